@@ -1,0 +1,68 @@
+import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import type { Firestore } from 'firebase/firestore/lite';
+import { currentPlatform } from '../platform/current.ts';
+
+export const DEFAULT_APP_NAME = '[DEFAULT]';
+
+export class CloudCoreError extends Error {
+  readonly code: 'duplicate-app' | 'no-app';
+  constructor(code: 'duplicate-app' | 'no-app', message: string) {
+    super(message);
+    this.name = 'CloudCoreError';
+    this.code = code;
+  }
+}
+
+let nativeAppsLoaded: Promise<void> | undefined;
+const databases = new Map<FirebaseApp, Firestore>();
+
+/**
+ * Initialises the cloud application `name`. The first call of a run first records the applications that
+ * the platform configures natively. An application already recorded under `name` is reused when its API
+ * key and storage bucket are the configured ones; otherwise it is a duplicate.
+ */
+export async function initializeCloudApp(name: string, options: FirebaseOptions): Promise<FirebaseApp> {
+  const cloud = currentPlatform().cloud;
+  nativeAppsLoaded ??= cloud.nativeApps().then((apps) => {
+    for (const app of apps) {
+      if (!getApps().some((known) => known.name === app.name)) initializeApp(app.options, app.name);
+    }
+  });
+  await nativeAppsLoaded;
+  const recorded = getApps().find((app) => app.name === name);
+  if (recorded) {
+    if (recorded.options.apiKey === options.apiKey && recorded.options.storageBucket === options.storageBucket) {
+      return recorded;
+    }
+    throw new CloudCoreError(
+      'duplicate-app',
+      `A cloud application named "${name}" already exists with another API key or storage bucket.`,
+    );
+  }
+  return cloud.createApp(options, name);
+}
+
+/** The default cloud application, recorded by the first initialisation. */
+export function defaultCloudApp(): FirebaseApp {
+  if (!getApps().some((app) => app.name === DEFAULT_APP_NAME)) {
+    throw new CloudCoreError('no-app', 'No default cloud application has been configured.');
+  }
+  return getApp();
+}
+
+/** The database handle of `app`: one per application. */
+export function databaseOf(app: FirebaseApp): Firestore {
+  let database = databases.get(app);
+  if (!database) {
+    database = currentPlatform().cloud.openDatabase(app);
+    databases.set(app, database);
+  }
+  return database;
+}
+
+/** Forgets what this run recorded; for tests that start the app several times in one process. */
+export async function resetCloudCore(): Promise<void> {
+  nativeAppsLoaded = undefined;
+  databases.clear();
+  await Promise.all(getApps().map((app) => deleteApp(app)));
+}

@@ -1,0 +1,101 @@
+import { useReducer, useRef, useState, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { initializeCloudApp } from './cloud/cloud_core.ts';
+import { DefaultFirebaseOptions } from './firebase_options.ts';
+import { Palette } from './palette.ts';
+import { setPlatform } from './platform/current.ts';
+import type { Platform } from './platform/platform.ts';
+import { PreHomeScreen } from './pre_home_screen.tsx';
+import { SplashScreen } from './splash_screen.tsx';
+import { TestUi } from './test_ui.tsx';
+import type { Tween } from './toolkit/animated_value.ts';
+import { wait } from './toolkit/frames.ts';
+import { useAnimatedValue } from './toolkit/use_animated_value.ts';
+import './main.css';
+
+/** The entry: binds the app to its platform, initialises the cloud application, then shows `MyApp`. */
+export async function main(platform: Platform, container: HTMLElement): Promise<void> {
+  setPlatform(platform);
+  const options = DefaultFirebaseOptions.currentPlatform;
+  await initializeCloudApp('qorvan2', options);
+  createRoot(container).render(<MyApp />);
+}
+
+const FADE_MS = 1000;
+const READING_SCREEN = <TestUi />;
+
+/**
+ * The state of the screen sequence: splash, welcome, reading, each change under a one-second fade.
+ * `setState` runs a change and then has the sequence laid out again.
+ */
+export class _MyAppState {
+  currentScreen: ReactElement = <></>;
+  readonly screens: ReactElement[] = [];
+  screenIndex = 0;
+  fadeTween: Tween = { begin: 1.0, end: 0.0 };
+  private readonly setState: (change: () => void) => void;
+
+  constructor(setState: (change: () => void) => void) {
+    this.setState = setState;
+  }
+
+  initState(): void {
+    this.screens.push(<SplashScreen onEnd={this.onEndCallBack} />);
+    this.screens.push(<PreHomeScreen onTap={this.onEndSecondCallBack} />);
+    this.screens.push(READING_SCREEN);
+    this.currentScreen = <SplashScreen onEnd={this.onEndCallBack} />;
+  }
+
+  get background(): string {
+    return this.screenIndex === 0 ? Palette.gold : Palette.purple;
+  }
+
+  readonly onEndCallBack = async (): Promise<void> => {
+    this.setState(() => {
+      this.fadeTween = { begin: 0.0, end: 1.0 };
+      this.advance();
+    });
+  };
+
+  readonly onEndSecondCallBack = async (): Promise<void> => {
+    this.setState(() => {
+      this.fadeTween = { begin: 1.0, end: 0.0 };
+    });
+    await wait(FADE_MS);
+    // A second tap during the fade-out comes here again after the first has advanced: the reading
+    // screen is the last one and stays.
+    if (this.screenIndex >= this.screens.length - 1) return;
+    this.setState(() => {
+      this.advance();
+      this.fadeTween = { begin: 0.0, end: 1.0 };
+    });
+  };
+
+  private advance(): void {
+    this.screenIndex += 1;
+    this.currentScreen = this.screens[this.screenIndex] ?? this.currentScreen;
+  }
+}
+
+export function MyApp(): ReactElement {
+  const [, relayout] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => {
+    const made = new _MyAppState((change) => {
+      change();
+      relayout();
+    });
+    made.initState();
+    return made;
+  });
+  const fade = useRef<HTMLDivElement>(null);
+  useAnimatedValue(state.fadeTween, FADE_MS, (opacity) => {
+    if (fade.current) fade.current.style.opacity = String(opacity);
+  });
+  return (
+    <div className="app-frame" lang="en-US" style={{ backgroundColor: state.background }}>
+      <div ref={fade} className="app-fade" data-testid="fade">
+        {state.currentScreen}
+      </div>
+    </div>
+  );
+}

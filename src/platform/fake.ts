@@ -1,0 +1,38 @@
+import { initializeApp, type FirebaseOptions } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
+import type { NativeCloudApp, Platform, TcpProbe } from './platform.ts';
+
+export interface FakePlatformOptions {
+  readonly name?: string;
+  readonly nativeApps?: readonly NativeCloudApp[] | Error;
+  /** The local emulator that the databases talk to, if any. */
+  readonly emulatorPort?: number;
+  readonly probe?: TcpProbe;
+  readonly createApp?: (options: FirebaseOptions, name: string) => never;
+}
+
+/** A platform for tests: Android unless told otherwise, with whatever native apps a test needs. */
+export function fakePlatform(options: FakePlatformOptions = {}): Platform {
+  const { nativeApps = [], emulatorPort } = options;
+  return {
+    name: options.name ?? 'android',
+    cloud: {
+      nativeApps: async () => {
+        if (nativeApps instanceof Error) throw nativeApps;
+        return nativeApps;
+      },
+      createApp: options.createApp ?? ((appOptions, name) => initializeApp(appOptions, name)),
+      openDatabase(app) {
+        const database = getFirestore(app);
+        if (emulatorPort !== undefined) connectFirestoreEmulator(database, '127.0.0.1', emulatorPort);
+        return database;
+      },
+    },
+    probe: options.probe ?? (async () => false),
+  };
+}
+
+export const demoDefaultApp = (projectId = 'demo-qorvan'): NativeCloudApp => ({
+  name: '[DEFAULT]',
+  options: { apiKey: 'demo-key', appId: '1:00000000000:android:0000000000000000000000', projectId },
+});

@@ -1,0 +1,29 @@
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+import type { Firestore } from 'firebase/firestore/lite';
+
+/** A cloud application configured by the platform itself (on Android, from google-services.json). */
+export interface NativeCloudApp {
+  readonly name: string;
+  readonly options: FirebaseOptions;
+}
+
+/** The platform side of the cloud application core. */
+export interface CloudPlatform {
+  /** The cloud applications configured natively; the default one is named "[DEFAULT]". */
+  nativeApps(): Promise<readonly NativeCloudApp[]>;
+  /** Creates the application `name` from `options`. */
+  createApp(options: FirebaseOptions, name: string): FirebaseApp;
+  /** Opens the database of `app`; asked once per application. */
+  openDatabase(app: FirebaseApp): Firestore;
+}
+
+/** Opens a TCP connection to `address`:`port` and closes it at once: true if it opened in time. Never fails. */
+export type TcpProbe = (address: string, port: number, timeoutMs: number) => Promise<boolean>;
+
+/** What the app needs of the platform it runs on; handed to the entry. */
+export interface Platform {
+  /** The running platform: "android", "ios", "macos", "web", ... */
+  readonly name: string;
+  readonly cloud: CloudPlatform;
+  readonly probe: TcpProbe;
+}

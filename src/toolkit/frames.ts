@@ -1,0 +1,31 @@
+// The clock that drives animations: one callback per displayed frame. The browser's is
+// requestAnimationFrame; tests drive a fake one (see `timerFrames`).
+
+export type FrameCallback = (now: number) => void;
+
+export interface Frames {
+  /** Calls `callback` once, at the next frame, with that frame's time in milliseconds. */
+  request(callback: FrameCallback): () => void;
+}
+
+export const browserFrames: Frames = {
+  request(callback) {
+    const id = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(id);
+  },
+};
+
+/** Frames at a fixed rate on the timer clock, so that fake timers drive frames and waits alike. */
+export function timerFrames(intervalMs = 1000 / 60): Frames {
+  return {
+    request(callback) {
+      const id = setTimeout(() => callback(Date.now()), intervalMs);
+      return () => clearTimeout(id);
+    },
+  };
+}
+
+/** One-shot timed wait on the event loop. */
+export function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

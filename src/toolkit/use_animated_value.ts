@@ -1,0 +1,35 @@
+import { createContext, useContext, useLayoutEffect, useRef } from 'react';
+import { AnimatedValue, type Tween } from './animated_value.ts';
+import { browserFrames, type Frames } from './frames.ts';
+
+/** The frame clock of the screens: the browser's, or a fake one in tests. */
+export const FramesContext = createContext<Frames>(browserFrames);
+
+/**
+ * Binds an animated value to a component: every layout (render) hands it `tween`, and every frame of a
+ * run calls `draw`, which changes the drawing directly (styles through refs) without laying the
+ * component out again.
+ */
+export function useAnimatedValue(
+  tween: Tween,
+  durationMs: number,
+  draw: (value: number) => void,
+  onEnd?: () => void,
+): AnimatedValue {
+  const frames = useContext(FramesContext);
+  const latest = useRef({ draw, onEnd });
+  latest.current = { draw, onEnd };
+  const animated = useRef<AnimatedValue | null>(null);
+  animated.current ??= new AnimatedValue({
+    durationMs,
+    frames,
+    draw: (value) => latest.current.draw(value),
+    onEnd: () => latest.current.onEnd?.(),
+  });
+  const value = animated.current;
+  useLayoutEffect(() => {
+    value.show(tween);
+  });
+  useLayoutEffect(() => () => value.dispose(), [value]);
+  return value;
+}

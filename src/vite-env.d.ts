@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly QORVAN2_API_KEY: string;
+  readonly QORVAN2_APP_ID: string;
+  readonly QORVAN2_MESSAGING_SENDER_ID: string;
+  readonly QORVAN2_STORAGE_BUCKET: string;
+}

@@ -1,0 +1,73 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { checkAndroidOptions, PLACEHOLDER_ANDROID_OPTIONS } from './scripts/android_options.ts';
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+// The production build is the Android app. `preview` is the development preview, which stands in for a
+// phone and talks to the local emulator; it and the tests run on well-formed placeholder options.
+export default defineConfig(({ mode }) => {
+  const local = mode === 'preview' || mode === 'test';
+  const settings = { ...loadEnv(mode, here('.'), 'QORVAN2_'), ...fromProcess(process.env) };
+  const options = checkAndroidOptions(local ? { ...PLACEHOLDER_ANDROID_OPTIONS, ...settings } : settings);
+  return {
+    base: './',
+    plugins: [react(), contentSecurityPolicy()],
+    resolve: {
+      alias: { '#platform': here(local ? 'src/platform/preview.ts' : 'src/platform/device.ts') },
+    },
+    define: Object.fromEntries(
+      Object.entries(options).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]),
+    ),
+    build: { target: 'es2022', assetsInlineLimit: 0 },
+    server: { host: '127.0.0.1' },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            include: ['e2e/**/*.test.ts'],
+            environment: 'node',
+            globalSetup: ['e2e/global_setup.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 180_000,
+          },
+        },
+      ],
+    },
+  };
+});
+
+function fromProcess(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).filter((e): e is [string, string] => e[0].startsWith('QORVAN2_') && !!e[1]),
+  );
+}
+
+// The packaged app loads nothing but its own files and the cloud database. Only in builds: the dev
+// server injects inline scripts of its own.
+function contentSecurityPolicy(): Plugin {
+  const policy = [
+    "default-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self' https://firestore.googleapis.com",
+  ].join('; ');
+  return {
+    name: 'qorvan-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
+  };
+}
