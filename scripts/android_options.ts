@@ -45,7 +45,9 @@ export function checkAndroidOptions(
     problems.push('QORVAN2_APP_ID must carry the project number given in QORVAN2_MESSAGING_SENDER_ID');
   }
   if (problems.length > 0) {
-    throw new Error(`The Android cloud options are not set up (see .env.example):\n  - ${problems.join('\n  - ')}`);
+    throw new Error(
+      `The Android cloud options are not set up (see .env.example):\n  - ${problems.join('\n  - ')}`,
+    );
   }
   return checked;
 }

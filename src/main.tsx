@@ -29,7 +29,7 @@ const READING_SCREEN = <TestUi />;
  * `setState` runs a change and then has the sequence laid out again.
  */
 export class _MyAppState {
-  currentScreen: ReactElement = <></>;
+  currentScreen: ReactElement = (<></>);
   readonly screens: ReactElement[] = [];
   screenIndex = 0;
   fadeTween: Tween = { begin: 1.0, end: 0.0 };

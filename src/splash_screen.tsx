@@ -8,6 +8,11 @@ export interface SplashScreenProps {
 const SPLASH_TWEEN = { begin: 0.0, end: 30.0 };
 
 export function SplashScreen({ onEnd }: SplashScreenProps): ReactElement {
-  useAnimatedValue(SPLASH_TWEEN, 1000, () => {}, () => void onEnd());
+  useAnimatedValue(
+    SPLASH_TWEEN,
+    1000,
+    () => {},
+    () => void onEnd(),
+  );
   return <div className="safe-area" data-testid="splash" />;
 }

@@ -1,4 +1,11 @@
-import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import {
+  deleteApp,
+  getApp,
+  getApps,
+  initializeApp,
+  type FirebaseApp,
+  type FirebaseOptions,
+} from 'firebase/app';
 import type { Firestore } from 'firebase/firestore/lite';
 import { currentPlatform } from '../platform/current.ts';
 
@@ -31,7 +38,10 @@ export async function initializeCloudApp(name: string, options: FirebaseOptions)
   await nativeAppsLoaded;
   const recorded = getApps().find((app) => app.name === name);
   if (recorded) {
-    if (recorded.options.apiKey === options.apiKey && recorded.options.storageBucket === options.storageBucket) {
+    if (
+      recorded.options.apiKey === options.apiKey &&
+      recorded.options.storageBucket === options.storageBucket
+    ) {
       return recorded;
     }
     throw new CloudCoreError(

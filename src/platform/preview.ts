@@ -34,7 +34,10 @@ export const previewPlatform: Platform = {
   },
   async probe(_address, _port, timeoutMs) {
     try {
-      const answer = await fetch(EMULATOR_STATUS_PATH, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+      const answer = await fetch(EMULATOR_STATUS_PATH, {
+        cache: 'no-store',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
       return answer.ok;
     } catch {
       return false;

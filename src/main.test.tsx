@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { getApp, getApps } from 'firebase/app';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetCloudCore } from './cloud/cloud_core.ts';
+import { DefaultFirebaseOptions } from './firebase_options.ts';
+import { main, MyApp } from './main.tsx';
+import { setPlatform } from './platform/current.ts';
+import { demoDefaultApp, fakePlatform } from './platform/fake.ts';
+import { timerFrames } from './toolkit/frames.ts';
+import { FramesContext } from './toolkit/use_animated_value.ts';
+
+const FRAME = 10;
+const GOLD = 'rgb(224, 192, 104)';
+const PURPLE = 'rgb(138, 74, 132)';
+
+const fade = (): number => Number(screen.getByTestId('fade').style.opacity);
+const background = (): string =>
+  (screen.getByTestId('fade').parentElement as HTMLElement).style.backgroundColor;
+const advance = (ms: number): Promise<void> =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+const tapWelcome = (): void => {
+  act(() => {
+    fireEvent.click(screen.getByTestId('welcome'));
+  });
+};
+
+describe('the screen sequence', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    setPlatform(fakePlatform());
+    render(
+      <FramesContext value={timerFrames(FRAME)}>
+        <MyApp />
+      </FramesContext>,
+    );
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('fades the splash out on Gold, the welcome screen in on Purple, and the reading screen in after a tap', async () => {
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(background()).toBe(GOLD);
+    expect(fade()).toBe(1);
+    await advance(FRAME + 500);
+    expect(fade()).toBe(0.5);
+    await advance(500);
+    // The splash's run ends on this frame and hands over.
+    expect(screen.getByTestId('welcome')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(background()).toBe(PURPLE);
+    expect(fade()).toBe(0);
+    await advance(FRAME + 1000);
+    expect(fade()).toBe(1);
+
+    tapWelcome();
+    await advance(FRAME + 500);
+    expect(fade()).toBe(0.5);
+    await advance(480);
+    expect(screen.getByTestId('welcome')).toBeTruthy();
+    await advance(20);
+    expect(screen.getByTestId('reading')).toBeTruthy();
+    expect(fade()).toBeLessThanOrEqual(FRAME / 1000);
+    await advance(FRAME + 1000);
+    expect(fade()).toBe(1);
+    expect(background()).toBe(PURPLE);
+  });
+
+  it('a tap half-way through the fade-in falls from 0.5 to 0 over a full second, then swaps while unseen', async () => {
+    await advance(FRAME + 1000); // splash over: the welcome screen fades in
+    await advance(FRAME + 500);
+    expect(fade()).toBe(0.5);
+    tapWelcome();
+    await advance(FRAME + 500);
+    expect(fade()).toBe(0.25);
+    expect(screen.getByTestId('welcome')).toBeTruthy();
+    await advance(490 - FRAME);
+    expect(fade()).toBeGreaterThan(0);
+    await advance(FRAME);
+    expect(screen.getByTestId('reading')).toBeTruthy();
+    expect(fade()).toBeLessThan(0.5 * (FRAME / 1000) + 1e-9); // within one frame of 0
+  });
+
+  it('a second tap during the fade-out leaves the reading screen in place', async () => {
+    await advance(FRAME + 2000);
+    tapWelcome();
+    await advance(400);
+    tapWelcome();
+    await advance(600);
+    expect(screen.getByTestId('reading')).toBeTruthy();
+    await advance(400);
+    expect(screen.getByTestId('reading')).toBeTruthy();
+    await advance(5000);
+    expect(screen.getByTestId('reading')).toBeTruthy();
+    expect(fade()).toBe(1);
+    expect(background()).toBe(PURPLE);
+  });
+});
+
+describe('start-up', () => {
+  const qorvan2 = () => DefaultFirebaseOptions.android;
+  let container: HTMLElement;
+  beforeEach(() => {
+    container = document.createElement('div');
+    document.body.append(container);
+  });
+  afterEach(async () => {
+    container.remove();
+    await resetCloudCore();
+  });
+
+  it.each([
+    ['ios', /^DefaultFirebaseOptions have not been configured for ios - .*configuration tool again/],
+    ['macos', /^DefaultFirebaseOptions have not been configured for macos - .*configuration tool again/],
+    ['web', /^DefaultFirebaseOptions are not supported for this platform\.$/],
+    ['windows', /^DefaultFirebaseOptions are not supported for this platform\.$/],
+  ])('on %s ends with the unsupported-platform error and shows nothing', async (name, message) => {
+    await expect(main(fakePlatform({ name, nativeApps: [demoDefaultApp()] }), container)).rejects.toThrow(
+      message,
+    );
+    expect(container.childElementCount).toBe(0);
+    expect(getApps()).toHaveLength(0);
+  });
+
+  it('on Android records the native default app and "qorvan2", then shows the sequence', async () => {
+    await act(() => main(fakePlatform({ nativeApps: [demoDefaultApp()] }), container));
+    expect(
+      getApps()
+        .map((app) => app.name)
+        .sort(),
+    ).toEqual(['[DEFAULT]', 'qorvan2']);
+    expect(getApp('qorvan2').options).toEqual(qorvan2());
+    expect(container.querySelector('[data-testid="splash"]')).not.toBeNull();
+  });
+
+  it('reuses a "qorvan2" that the platform reports with the same key and bucket', async () => {
+    const reported = { name: 'qorvan2', options: { ...qorvan2(), appId: 'another-app-id' } };
+    await act(() => main(fakePlatform({ nativeApps: [demoDefaultApp(), reported] }), container));
+    expect(getApp('qorvan2').options.appId).toBe('another-app-id');
+    expect(container.childElementCount).toBe(1);
+  });
+
+  it.each([
+    ['API key', { apiKey: 'AIzaSyAnotherKeyAnotherKeyAnotherKey1234' }],
+    ['storage bucket', { storageBucket: 'qorvan2.firebasestorage.app' }],
+  ])(
+    'a "qorvan2" recorded with another %s ends start-up with the duplicate-application error',
+    async (_, change) => {
+      const reported = { name: 'qorvan2', options: { ...qorvan2(), ...change } };
+      await expect(main(fakePlatform({ nativeApps: [reported] }), container)).rejects.toMatchObject({
+        code: 'duplicate-app',
+      });
+      expect(container.childElementCount).toBe(0);
+    },
+  );
+
+  it.each([
+    ['the platform side fails', { nativeApps: new Error('platform side unreachable') }],
+    [
+      'creating the app fails',
+      {
+        createApp: () => {
+          throw new Error('cannot create');
+        },
+      },
+    ],
+  ])('shows nothing when %s', async (_, options) => {
+    await expect(main(fakePlatform(options), container)).rejects.toThrow();
+    expect(container.childElementCount).toBe(0);
+  });
+});
