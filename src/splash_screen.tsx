@@ -1,18 +1,45 @@
-import type { ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
+import emblem from '../assets/images/app_screens/splach.png';
+import { Palette } from './palette.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
+import './splash_screen.css';
 
 export interface SplashScreenProps {
   readonly onEnd: () => unknown;
 }
 
+// One number serves as the fade's progress (0 to 30) and as the emblem's angle in degrees.
 const SPLASH_TWEEN = { begin: 0.0, end: 30.0 };
+const SPLASH_MS = 1000;
 
+/** The emblem turning under the title while both fade out on Gold; then `onEnd`. */
 export function SplashScreen({ onEnd }: SplashScreenProps): ReactElement {
+  const middle = useRef<HTMLDivElement>(null);
+  const turning = useRef<HTMLDivElement>(null);
   useAnimatedValue(
     SPLASH_TWEEN,
-    1000,
-    () => {},
+    SPLASH_MS,
+    (v) => {
+      if (middle.current) middle.current.style.opacity = String((30 - v) / 30);
+      if (turning.current) turning.current.style.transform = `rotate(${((v % 360) * Math.PI) / 180}rad)`;
+    },
     () => void onEnd(),
   );
-  return <div className="safe-area" data-testid="splash" />;
+  return (
+    <div className="safe-area splash" data-testid="splash" style={{ backgroundColor: Palette.gold }}>
+      <div className="splash-side" />
+      <div className="splash-middle" ref={middle}>
+        <div className="splash-layer" ref={turning}>
+          {/* Drawn at 3× density: its natural size is a third of its pixel size. */}
+          <img className="splash-emblem" data-testid="splash-emblem" srcSet={`${emblem} 3x`} alt="" draggable={false} />
+        </div>
+        <div className="splash-layer splash-title" data-testid="splash-title">
+          <div className="splash-gap" />
+          <div className="splash-line splash-line-first">Qorvan</div>
+          <div className="splash-line">Teluma</div>
+        </div>
+      </div>
+      <div className="splash-side" />
+    </div>
+  );
 }

@@ -1,0 +1,538 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makePrays } from './pray_model.ts';
+import { closedHeight, ReadingState, TRANSITION_WAIT_MS, type NoteService } from './reading_state.ts';
+import type { Tween } from './toolkit/animated_value.ts';
+import { wait } from './toolkit/frames.ts';
+import { ScrollController, type ScrollArea } from './toolkit/scroll_controller.ts';
+
+// A screen 800 high: Q = 200, and the curtains are closed at 200.
+const H = 800;
+const Q = 200;
+const CLOSED = 200;
+
+const REPEATS = [21, 7, 3, 1, 1, 3, 3, 7];
+// Taps from a fresh reading up to the last recitation of entry n (1-based).
+const tapsBefore = (n: number): number => REPEATS.slice(0, n).reduce((a, b) => a + b, 0) - 1;
+
+interface HarnessOptions {
+  firestoreService?: () => NoteService;
+  updateNote?: () => Promise<void>;
+  onLayout?: (state: ReadingState) => void;
+  wait?: (ms: number) => Promise<void>;
+}
+
+/** A reading state after its first layout pass, with a log of every layout, cloud call and scroll. */
+function harness(options: HarnessOptions = {}) {
+  const log: string[] = [];
+  let top = 300;
+  const area: ScrollArea = {
+    maxScrollExtent: 1000,
+    get scrollTop() {
+      return top;
+    },
+    set scrollTop(offset: number) {
+      log.push(`scroll ${offset}`);
+      top = offset;
+    },
+  };
+  const updateNote = options.updateNote ?? (() => Promise.resolve());
+  const state: ReadingState = new ReadingState({
+    setState: (change) => {
+      change();
+      log.push('layout');
+      options.onLayout?.(state);
+    },
+    firestoreService:
+      options.firestoreService ??
+      (() => {
+        log.push('service');
+        return {
+          updateNote: () => {
+            log.push('updateNote');
+            return updateNote();
+          },
+        };
+      }),
+    ...(options.wait ? { wait: options.wait } : {}),
+  });
+  state.scrollController.attach(area);
+  state.firstBuild(H);
+  const handler = state.counterTapHandler(H, Q);
+  /** Taps on every recitation, waiting out each change of entry, as an unhurried reader does. */
+  const recite = async (taps: number): Promise<void> => {
+    for (let i = 0; i < taps; i++) {
+      const run = handler();
+      if (state.isTransitioning) await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+      await run;
+    }
+  };
+  /** The reader drags the text; only the state's own jumps are logged. */
+  const scrollDown = (offset: number): void => {
+    top = offset;
+  };
+  return { state, log, area, tap: handler, recite, scrollDown };
+}
+
+const fields = (state: ReadingState) => ({
+  prayIndex: state.prayIndex,
+  tapCount: state.tapCount,
+  finishCount: state.finishCount,
+  isFinished: state.isFinished,
+  isTransitioning: state.isTransitioning,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a new reading state', () => {
+  it('holds the initial values, with its own list and scroll controller', () => {
+    const options = {
+      setState: (change: () => void) => change(),
+      firestoreService: () => ({ updateNote: () => Promise.resolve() }),
+    };
+    const state = new ReadingState(options);
+    const other = new ReadingState(options);
+    expect(fields(state)).toEqual({
+      prayIndex: 0,
+      tapCount: 0,
+      finishCount: 0,
+      isFinished: false,
+      isTransitioning: false,
+    });
+    expect(state.isFirstBuild).toBe(true);
+    expect(state.curtainTween).toEqual({ begin: 0, end: 0 });
+    expect(state.prays).toEqual(makePrays());
+    expect(state.prays).not.toBe(other.prays);
+    expect(state.scrollController).toBeInstanceOf(ScrollController);
+    expect(state.scrollController).not.toBe(other.scrollController);
+    expect(state.remainingCount).toBe(21);
+  });
+
+  it('uses an injected scroll controller', () => {
+    const scrollController = new ScrollController();
+    const state = new ReadingState({
+      setState: (change) => change(),
+      firestoreService: () => ({ updateNote: () => Promise.resolve() }),
+      scrollController,
+    });
+    expect(state.scrollController).toBe(scrollController);
+  });
+
+  it('opens the curtains from closed on the first layout pass only, asking for no layout', () => {
+    let layouts = 0;
+    const state = new ReadingState({
+      setState: (change) => {
+        change();
+        layouts++;
+      },
+      firestoreService: () => ({ updateNote: () => Promise.resolve() }),
+    });
+    state.firstBuild(H);
+    const opening = state.curtainTween;
+    expect(opening).toEqual({ begin: CLOSED, end: 0 });
+    expect(state.isFirstBuild).toBe(false);
+    state.firstBuild(1000);
+    expect(state.curtainTween).toBe(opening);
+    expect(layouts).toBe(0);
+  });
+
+  it('computes the closed height as H / 2 - Q from the values it is given', () => {
+    expect(closedHeight(800, 200)).toBe(200);
+    expect(closedHeight(1000, 300)).toBe(200);
+    expect(closedHeight(0.3, 0.1)).toBe(0.3 / 2 - 0.1);
+  });
+});
+
+describe('the state table', () => {
+  const same = 'unchanged' as const;
+  const rows: {
+    from: string;
+    setup: number;
+    afterTap: ReturnType<typeof fields>;
+    tweenAfterTap: Tween | typeof same;
+    logAfterTap: string[];
+    afterWait?: ReturnType<typeof fields>;
+  }[] = [
+    {
+      from: 'Reading, remaining count above 1: Count, scroll to top',
+      setup: 0,
+      afterTap: { prayIndex: 0, tapCount: 1, finishCount: 0, isFinished: false, isTransitioning: false },
+      tweenAfterTap: same,
+      logAfterTap: ['layout', 'scroll 0'],
+    },
+    {
+      from: 'Reading, remaining count 1, entry not the last: Close, then Next',
+      setup: tapsBefore(1),
+      afterTap: { prayIndex: 0, tapCount: 20, finishCount: 0, isFinished: false, isTransitioning: true },
+      tweenAfterTap: { begin: 0, end: CLOSED },
+      logAfterTap: ['layout'],
+      afterWait: { prayIndex: 1, tapCount: 0, finishCount: 0, isFinished: false, isTransitioning: false },
+    },
+    {
+      from: 'Reading, remaining count 1, last entry: Close, then Finish',
+      setup: tapsBefore(8),
+      afterTap: { prayIndex: 7, tapCount: 6, finishCount: 0, isFinished: false, isTransitioning: true },
+      tweenAfterTap: { begin: 0, end: CLOSED },
+      logAfterTap: ['layout'],
+      afterWait: { prayIndex: 0, tapCount: 0, finishCount: 1, isFinished: true, isTransitioning: false },
+    },
+    {
+      from: 'Finished: updateNote() started before Close, then Restart',
+      setup: 46,
+      afterTap: { prayIndex: 0, tapCount: 0, finishCount: 1, isFinished: true, isTransitioning: true },
+      tweenAfterTap: { begin: 0, end: CLOSED },
+      logAfterTap: ['service', 'updateNote', 'layout'],
+      afterWait: { prayIndex: 0, tapCount: 0, finishCount: 1, isFinished: false, isTransitioning: false },
+    },
+  ];
+
+  it.each(rows)('$from', async ({ setup, afterTap, tweenAfterTap, logAfterTap, afterWait }) => {
+    const { state, log, tap, recite } = harness();
+    await recite(setup);
+    log.length = 0;
+    const before = state.curtainTween;
+
+    const run = tap();
+    expect(fields(state)).toEqual(afterTap);
+    if (tweenAfterTap === same) expect(state.curtainTween).toBe(before);
+    else expect(state.curtainTween).toEqual(tweenAfterTap);
+    expect(log).toEqual(logAfterTap);
+
+    if (afterWait) {
+      const closing = state.curtainTween;
+      await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS - 1);
+      expect(fields(state)).toEqual(afterTap);
+      expect(log).toEqual(logAfterTap);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fields(state)).toEqual(afterWait);
+      expect(state.curtainTween).toEqual({ begin: CLOSED, end: 0 });
+      expect(closing).toEqual({ begin: 0, end: CLOSED });
+      expect(log).toEqual([...logAfterTap, 'layout', 'scroll 0']);
+    }
+    await expect(run).resolves.toBeUndefined();
+  });
+
+  it('starts a new reading at entry 1 with 21 recitations due', async () => {
+    const { state, tap, recite } = harness();
+    await recite(46);
+    void tap();
+    await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+    expect(state.prayIndex).toBe(0);
+    expect(state.remainingCount).toBe(21);
+  });
+});
+
+describe('a reading', () => {
+  it('counts entry 1 down from 21 to 1, and its 21st tap sends the curtains closed', async () => {
+    const captions: number[] = [];
+    const { state, recite } = harness({
+      onLayout: (s) => {
+        if (!s.isTransitioning) captions.push(s.remainingCount);
+      },
+    });
+    await recite(20);
+    expect(captions).toEqual(Array.from({ length: 20 }, (_, i) => 20 - i));
+    await recite(1);
+    expect(state.prayIndex).toBe(1);
+    expect(captions.at(-1)).toBe(7);
+  });
+
+  it.each([
+    { entry: 4, taps: tapsBefore(4) },
+    { entry: 5, taps: tapsBefore(5) },
+  ])(
+    'starts the change of entry on the first tap on entry $entry, leaving tapCount 0',
+    async ({ entry, taps }) => {
+      const { state, tap, recite } = harness();
+      await recite(taps);
+      expect(state.prayIndex).toBe(entry - 1);
+      expect(state.remainingCount).toBe(1);
+      void tap();
+      expect(state.isTransitioning).toBe(true);
+      expect(state.tapCount).toBe(0);
+      expect(state.prayIndex).toBe(entry - 1);
+      await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+      expect(state.prayIndex).toBe(entry);
+    },
+  );
+
+  it('takes 46 taps that count, each further cycle 47, and counts the readings; the caption is never 0', async () => {
+    const remaining: number[] = [];
+    const { state, tap } = harness({
+      onLayout: (s) => {
+        if (!s.isFinished) remaining.push(s.remainingCount);
+      },
+    });
+    const tapsPerCycle: number[] = [];
+    const finishCounts: number[] = [];
+    for (let reading = 1; reading <= 12; reading++) {
+      let taps = 0;
+      do {
+        const run = tap();
+        taps++;
+        if (state.isTransitioning) await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+        await run;
+      } while (!state.isFinished);
+      tapsPerCycle.push(taps);
+      finishCounts.push(state.finishCount);
+    }
+    expect(tapsPerCycle).toEqual([46, ...Array<number>(11).fill(47)]);
+    expect(finishCounts).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+    expect(Math.min(...remaining)).toBe(1);
+    expect(Math.max(...remaining)).toBe(21);
+  });
+
+  it('keeps a handler on the H and Q of its own layout pass, also through its wait', async () => {
+    const { state, tap, recite } = harness();
+    await recite(tapsBefore(1));
+    void tap();
+    // A new layout pass on a larger screen during the wait.
+    state.firstBuild(1000);
+    const laterHandler = state.counterTapHandler(1000, 250);
+    await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+    expect(state.curtainTween).toEqual({ begin: CLOSED, end: 0 });
+
+    for (let i = 0; i < 6; i++) await laterHandler();
+    void laterHandler();
+    expect(state.curtainTween).toEqual({ begin: 0, end: 250 });
+    await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+    expect(state.curtainTween).toEqual({ begin: 250, end: 0 });
+  });
+
+  it('uses the given Q rather than one derived from H', async () => {
+    const { state, recite } = harness();
+    await recite(tapsBefore(1));
+    void state.counterTapHandler(1000, 300)();
+    expect(state.curtainTween).toEqual({ begin: 0, end: 200 });
+  });
+});
+
+describe('taps during a wait', () => {
+  const waits = [
+    { kind: 'to the next entry', setup: tapsBefore(1) },
+    { kind: 'to the completion', setup: tapsBefore(8) },
+    { kind: 'to a new reading', setup: 46 },
+  ];
+  const cases = waits.flatMap((w) => [0, 1, 650, TRANSITION_WAIT_MS - 1].map((offset) => ({ ...w, offset })));
+
+  it.each(cases)('change nothing on the way $kind, $offset ms after Close', async ({ setup, offset }) => {
+    const { state, log, area, tap, recite, scrollDown } = harness();
+    await recite(setup);
+    void tap();
+    await vi.advanceTimersByTimeAsync(offset);
+    const before = { ...fields(state), tween: state.curtainTween };
+    const logged = [...log];
+    scrollDown(40);
+
+    await expect(tap()).resolves.toBeUndefined();
+    await expect(tap()).resolves.toBeUndefined();
+    expect({ ...fields(state), tween: state.curtainTween }).toEqual(before);
+    expect(state.curtainTween).toBe(before.tween);
+    expect(log).toEqual(logged);
+    expect(area.scrollTop).toBe(40);
+
+    // The run in its wait still makes exactly one change.
+    await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS - offset);
+    expect(log).toEqual([...logged, 'layout', 'scroll 0']);
+    expect(state.isTransitioning).toBe(false);
+  });
+
+  it('turn two quick taps on the last recitation into one change of entry', async () => {
+    const { state, tap, recite } = harness();
+    await recite(tapsBefore(1));
+    void tap();
+    await vi.advanceTimersByTimeAsync(50);
+    void tap();
+    await vi.advanceTimersByTimeAsync(5 * TRANSITION_WAIT_MS);
+    expect(state.prayIndex).toBe(1);
+    expect(state.tapCount).toBe(0);
+  });
+});
+
+describe('taps while the curtains reopen', () => {
+  it.each([1, 500, 999])('count as usual %i ms after the change of entry', async (offset) => {
+    const { state, log, tap, recite } = harness();
+    await recite(tapsBefore(1) + 1);
+    await vi.advanceTimersByTimeAsync(offset);
+    log.length = 0;
+    await tap();
+    expect(fields(state)).toMatchObject({ prayIndex: 1, tapCount: 1, isTransitioning: false });
+    expect(log).toEqual(['layout', 'scroll 0']);
+  });
+
+  it('send them closed again from where they are on a one-recitation entry', async () => {
+    const { state, tap, recite } = harness();
+    await recite(tapsBefore(4) + 1);
+    expect(state.prayIndex).toBe(4);
+    const opening = state.curtainTween;
+    await vi.advanceTimersByTimeAsync(300);
+    void tap();
+    expect(state.curtainTween).not.toBe(opening);
+    expect(state.curtainTween).toEqual({ begin: 0, end: CLOSED });
+    expect(opening).toEqual({ begin: CLOSED, end: 0 });
+  });
+});
+
+describe('the cloud call of a new reading', () => {
+  it.each([
+    { outcome: 'succeeds', updateNote: () => Promise.resolve() },
+    { outcome: 'fails', updateNote: () => Promise.reject(new Error('offline')) },
+    {
+      outcome: 'throws before returning',
+      updateNote: (): Promise<void> => {
+        throw new Error('broken');
+      },
+    },
+    { outcome: 'never ends', updateNote: () => new Promise<void>(() => undefined) },
+  ])('is not waited for and cannot stop the new reading when it $outcome', async ({ updateNote }) => {
+    const { state, log, tap, recite } = harness({ updateNote });
+    await recite(46);
+    log.length = 0;
+    const run = tap();
+    expect(log).toEqual(['service', 'updateNote', 'layout']);
+    await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+    await expect(run).resolves.toBeUndefined();
+    expect(fields(state)).toMatchObject({ isFinished: false, isTransitioning: false, prayIndex: 0 });
+    expect(log.filter((l) => l === 'updateNote')).toHaveLength(1);
+  });
+
+  it('ends the run with the failure when the service cannot be made, leaving the state Finished', async () => {
+    let available = false;
+    const updates: string[] = [];
+    const { state, log, tap, recite } = harness({
+      firestoreService: () => {
+        if (!available) throw new Error('No default cloud application has been configured.');
+        return {
+          updateNote: () => {
+            updates.push('updateNote');
+            return Promise.resolve();
+          },
+        };
+      },
+    });
+    await recite(46);
+    log.length = 0;
+    const before = { ...fields(state), tween: state.curtainTween };
+
+    await expect(tap()).rejects.toThrow('No default cloud application');
+    await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+    expect({ ...fields(state), tween: state.curtainTween }).toEqual(before);
+    expect(state.curtainTween).toBe(before.tween);
+    expect(log).toEqual([]);
+
+    // Nothing is left stuck: once the service can be made, the next tap starts a new reading.
+    available = true;
+    void tap();
+    await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+    expect(updates).toEqual(['updateNote']);
+    expect(state.isFinished).toBe(false);
+  });
+});
+
+describe('scrolling', () => {
+  it('does nothing when no text area is attached', async () => {
+    const { state, area, log, tap } = harness();
+    state.scrollController.detach(area);
+    await tap();
+    expect(state.tapCount).toBe(1);
+    expect(log).toEqual(['layout']);
+  });
+});
+
+describe('under random tap times', () => {
+  const step = fc.record({
+    gap: fc.oneof(
+      { arbitrary: fc.integer({ min: 0, max: 150 }), weight: 6 },
+      {
+        arbitrary: fc.constantFrom(TRANSITION_WAIT_MS - 1, TRANSITION_WAIT_MS, TRANSITION_WAIT_MS + 1),
+        weight: 1,
+      },
+      { arbitrary: fc.integer({ min: 0, max: 3000 }), weight: 1 },
+    ),
+    relayout: fc.option(fc.integer({ min: 200, max: 2000 }), { freq: 20 }),
+  });
+
+  it('keeps the reading state consistent over many readings', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 1500, size: 'max' }), async (steps) => {
+        let inWait = 0;
+        let maxInWait = 0;
+        let lastFinishCount = 0;
+        const tweens: { tween: Tween; begin: number; end: number }[] = [];
+        const check = (s: ReadingState): void => {
+          expect(Number.isInteger(s.prayIndex) && s.prayIndex >= 0 && s.prayIndex < s.prays.length).toBe(
+            true,
+          );
+          if (s.isFinished) {
+            expect([s.prayIndex, s.tapCount]).toEqual([0, 0]);
+          } else {
+            expect(s.remainingCount).toBeGreaterThanOrEqual(1);
+            expect(s.remainingCount).toBeLessThanOrEqual(s.currentPray.repeatCount);
+          }
+          expect(s.finishCount).toBeGreaterThanOrEqual(lastFinishCount);
+          lastFinishCount = s.finishCount;
+          if (tweens.at(-1)?.tween !== s.curtainTween) {
+            expect(Object.isFrozen(s.curtainTween)).toBe(true);
+            tweens.push({ tween: s.curtainTween, begin: s.curtainTween.begin, end: s.curtainTween.end });
+          }
+        };
+        const { state, log } = harness({
+          onLayout: check,
+          wait: async (ms) => {
+            inWait++;
+            maxInWait = Math.max(maxInWait, inWait);
+            try {
+              await wait(ms);
+            } finally {
+              inWait--;
+            }
+          },
+        });
+        let height = H;
+        let handler = state.counterTapHandler(height, 0.25 * height);
+        let closedOfRun: number | undefined;
+        let restarts = 0;
+        const runs: Promise<void>[] = [];
+
+        for (const { gap, relayout } of steps) {
+          const wasTransitioning = state.isTransitioning;
+          await vi.advanceTimersByTimeAsync(gap);
+          if (wasTransitioning && !state.isTransitioning) {
+            // The change after the wait opens from the closed height of the run that closed.
+            expect(state.curtainTween).toEqual({ begin: closedOfRun, end: 0 });
+          }
+          if (relayout !== null) {
+            height = relayout;
+            state.firstBuild(height);
+            handler = state.counterTapHandler(height, 0.25 * height);
+          }
+          const before = { ...fields(state), tween: state.curtainTween, logged: log.length };
+          runs.push(handler());
+          check(state);
+          expect(state.isTransitioning).toBe(inWait === 1);
+          if (before.isTransitioning) {
+            expect({ ...fields(state), tween: state.curtainTween, logged: log.length }).toEqual(before);
+          } else if (state.isTransitioning) {
+            closedOfRun = closedHeight(height, 0.25 * height);
+            expect(state.curtainTween).toEqual({ begin: 0, end: closedOfRun });
+            if (before.isFinished) restarts++;
+          }
+        }
+        await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+        await Promise.all(runs);
+
+        expect(maxInWait).toBeLessThanOrEqual(1);
+        expect(log.filter((l) => l === 'updateNote')).toHaveLength(restarts);
+        expect(log.filter((l) => l === 'service')).toHaveLength(restarts);
+        for (const { tween, begin, end } of tweens) expect(tween).toEqual({ begin, end });
+      }),
+      { numRuns: 40 },
+    );
+  });
+});

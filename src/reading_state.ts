@@ -1,0 +1,178 @@
+import { makePrays, type Pray } from './pray_model.ts';
+import type { Tween } from './toolkit/animated_value.ts';
+import { wait as timerWait } from './toolkit/frames.ts';
+import { ScrollController } from './toolkit/scroll_controller.ts';
+
+/** How long a change of entry keeps the curtains shut, counted from the moment they are sent closed. */
+export const TRANSITION_WAIT_MS = 1300;
+
+/** The part of the cloud service that the reading screen uses. */
+export interface NoteService {
+  updateNote(): Promise<void>;
+}
+
+export interface ReadingStateOptions {
+  /**
+   * Runs `change` at once, then has the screen laid out again at the next frame. It must run `change`
+   * synchronously: a closing run relies on `isTransitioning` being set before any later tap is handled.
+   */
+  readonly setState: (change: () => void) => void;
+  /** Gets the single cloud service; this throws when there is no default cloud application. */
+  readonly firestoreService: () => NoteService;
+  /** A one-shot timed wait; the timer-based one by default. */
+  readonly wait?: (ms: number) => Promise<void>;
+  /** The text area's controller; a new one by default. */
+  readonly scrollController?: ScrollController;
+}
+
+/** Height at which the curtains are fully closed; kept in exactly this form so every caller agrees. */
+export function closedHeight(screenHeight: number, quarterHeight: number): number {
+  return screenHeight / 2 - quarterHeight;
+}
+
+/**
+ * The reading screen's state: where the reader is, how many readings are complete, and the curtains'
+ * begin/end pair. Fields change only through the state changes of a counter tap (and once through
+ * `firstBuild`); every change stores a new, frozen pair in `curtainTween`.
+ */
+export class ReadingState {
+  private _prayIndex = 0;
+  private _tapCount = 0;
+  private _finishCount = 0;
+  private _isFinished = false;
+  readonly prays: readonly Pray[] = makePrays();
+  private _isTransitioning = false;
+  private _isFirstBuild = true;
+  private _curtainTween: Tween = tween(0, 0);
+  readonly scrollController: ScrollController;
+
+  private readonly setState: (change: () => void) => void;
+  private readonly firestoreService: () => NoteService;
+  private readonly wait: (ms: number) => Promise<void>;
+
+  constructor(options: ReadingStateOptions) {
+    this.setState = options.setState;
+    this.firestoreService = options.firestoreService;
+    this.wait = options.wait ?? timerWait;
+    this.scrollController = options.scrollController ?? new ScrollController();
+  }
+
+  get prayIndex(): number {
+    return this._prayIndex;
+  }
+  get tapCount(): number {
+    return this._tapCount;
+  }
+  get finishCount(): number {
+    return this._finishCount;
+  }
+  get isFinished(): boolean {
+    return this._isFinished;
+  }
+  get isTransitioning(): boolean {
+    return this._isTransitioning;
+  }
+  get isFirstBuild(): boolean {
+    return this._isFirstBuild;
+  }
+  get curtainTween(): Tween {
+    return this._curtainTween;
+  }
+
+  /** The entry at `prayIndex`. */
+  get currentPray(): Pray {
+    const pray = this.prays[this._prayIndex];
+    if (!pray) throw new RangeError(`No entry at position ${this._prayIndex}.`);
+    return pray;
+  }
+
+  /** Recitations of the current entry still due; 1 or more while reading. */
+  get remainingCount(): number {
+    return this.currentPray.repeatCount - this._tapCount;
+  }
+
+  /**
+   * Called by every layout pass before the curtains get their pair: the first one sets the opening run
+   * (closed to open). A direct assignment, not a state change, so it asks for no further layout.
+   */
+  firstBuild(screenHeight: number, quarterHeight: number = 0.25 * screenHeight): void {
+    if (!this._isFirstBuild) return;
+    this._curtainTween = tween(closedHeight(screenHeight, quarterHeight), 0);
+    this._isFirstBuild = false;
+  }
+
+  /** The tap handler of one layout pass: it keeps that pass's H and Q, also through its wait. */
+  counterTapHandler(screenHeight: number, quarterHeight: number): () => Promise<void> {
+    return () => this.onCounterTap(screenHeight, quarterHeight);
+  }
+
+  /**
+   * Handles one tap on the counter button. Rejects only when the cloud service cannot be made on a tap
+   * that would start a new reading; the state then stays Finished. Callers drop the result, so they
+   * must attach a handler that swallows that rejection.
+   */
+  async onCounterTap(screenHeight: number, quarterHeight: number): Promise<void> {
+    if (this._isTransitioning) return;
+    const closed = closedHeight(screenHeight, quarterHeight);
+    if (this._isFinished) {
+      const service = this.firestoreService();
+      startAndForget(() => service.updateNote());
+      this.setState(() => this.close(closed));
+      await this.wait(TRANSITION_WAIT_MS);
+      this.setState(() => this.restart(closed));
+    } else if (this.remainingCount > 1) {
+      this.setState(() => {
+        this._tapCount += 1;
+      });
+    } else if (this._prayIndex + 1 === this.prays.length) {
+      this.setState(() => this.close(closed));
+      await this.wait(TRANSITION_WAIT_MS);
+      this.setState(() => this.finish(closed));
+    } else {
+      this.setState(() => this.close(closed));
+      await this.wait(TRANSITION_WAIT_MS);
+      this.setState(() => this.next(closed));
+    }
+    this.scrollController.jumpTo(0);
+  }
+
+  private close(closed: number): void {
+    this._curtainTween = tween(0, closed);
+    this._isTransitioning = true;
+  }
+
+  private next(closed: number): void {
+    this._isTransitioning = false;
+    this._prayIndex += 1;
+    this._tapCount = 0;
+    this._curtainTween = tween(closed, 0);
+  }
+
+  private finish(closed: number): void {
+    this._isFinished = true;
+    this._isTransitioning = false;
+    this._finishCount += 1;
+    this._prayIndex = 0;
+    this._tapCount = 0;
+    this._curtainTween = tween(closed, 0);
+  }
+
+  private restart(closed: number): void {
+    this._isFinished = false;
+    this._isTransitioning = false;
+    this._curtainTween = tween(closed, 0);
+  }
+}
+
+function tween(begin: number, end: number): Tween {
+  return Object.freeze({ begin, end });
+}
+
+/** Starts a cloud call whose outcome nobody looks at, so that its failure cannot surface anywhere. */
+function startAndForget(start: () => Promise<void>): void {
+  try {
+    start().catch(() => undefined);
+  } catch {
+    // A call that fails before it returns is ignored just the same.
+  }
+}

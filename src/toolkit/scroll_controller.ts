@@ -1,0 +1,38 @@
+/** What a scroll area lends its controller while it is attached. */
+export interface ScrollArea {
+  /** The scroll offset from the top; setting it moves the area there at once. */
+  scrollTop: number;
+  /** How far the content can scroll, as measured when the area was last laid out. */
+  readonly maxScrollExtent: number;
+}
+
+/**
+ * Controls at most one scroll area. The controller outlives the areas it is attached to, so every
+ * question about the area answers "nothing" while none is attached.
+ */
+export class ScrollController {
+  private area: ScrollArea | undefined;
+
+  get attached(): boolean {
+    return this.area !== undefined;
+  }
+
+  /** 0 while no area is attached. */
+  get maxScrollExtent(): number {
+    return this.area?.maxScrollExtent ?? 0;
+  }
+
+  attach(area: ScrollArea): void {
+    this.area = area;
+  }
+
+  /** Detaches `area` only if it is still the attached one, so a late detach cannot drop its successor. */
+  detach(area: ScrollArea): void {
+    if (this.area === area) this.area = undefined;
+  }
+
+  /** Moves the attached area to `offset` at once, without animation; nothing happens when unattached. */
+  jumpTo(offset: number): void {
+    if (this.area) this.area.scrollTop = offset;
+  }
+}
