@@ -16,7 +16,8 @@ const splash = (onEnd: () => void) => (
     <SplashScreen onEnd={onEnd} />
   </FramesContext>
 );
-const opacity = (): number => Number((screen.getByTestId('splash-title').parentElement as HTMLElement).style.opacity);
+const opacity = (): number =>
+  Number((screen.getByTestId('splash-title').parentElement as HTMLElement).style.opacity);
 const angle = (): number => {
   const turn = (screen.getByTestId('splash-emblem').parentElement as HTMLElement).style.transform;
   return (Number(/rotate\((.*)rad\)/.exec(turn)?.[1]) * 180) / Math.PI;

@@ -31,7 +31,13 @@ export function SplashScreen({ onEnd }: SplashScreenProps): ReactElement {
       <div className="splash-middle" ref={middle}>
         <div className="splash-layer" ref={turning}>
           {/* Drawn at 3× density: its natural size is a third of its pixel size. */}
-          <img className="splash-emblem" data-testid="splash-emblem" srcSet={`${emblem} 3x`} alt="" draggable={false} />
+          <img
+            className="splash-emblem"
+            data-testid="splash-emblem"
+            srcSet={`${emblem} 3x`}
+            alt=""
+            draggable={false}
+          />
         </div>
         <div className="splash-layer splash-title" data-testid="splash-title">
           <div className="splash-gap" />

@@ -1,0 +1,193 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScrollArea, thumbGeometry } from './scroll_area.tsx';
+import { ScrollController } from './scroll_controller.ts';
+
+describe('thumbGeometry', () => {
+  it.each([
+    // viewport, content, offset, visible, top, length
+    ['content fits', 300, 300, 0, false, 0, 0],
+    ['content shorter', 300, 120, 0, false, 0, 0],
+    ['no viewport', 0, 500, 0, false, 0, 0],
+    ['twice the viewport, at the top', 300, 600, 0, true, 0, 150],
+    ['twice the viewport, half way', 300, 600, 150, true, 75, 150],
+    ['twice the viewport, at the end', 300, 600, 300, true, 150, 150],
+    ['long content: never shorter than 18', 300, 10_000, 0, true, 0, 18],
+    ['long content at the end', 300, 10_000, 9700, true, 282, 18],
+    ['overscrolled past the end', 300, 600, 400, true, 150, 150],
+    ['overscrolled above the top', 300, 600, -40, true, 0, 150],
+    ['tiny viewport: no longer than it', 10, 400, 0, true, 0, 10],
+  ])('%s', (_name, viewport, content, offset, visible, top, length) => {
+    const thumb = thumbGeometry(viewport, content, offset);
+    expect(thumb.visible).toBe(visible);
+    expect(thumb.top).toBeCloseTo(top, 9);
+    expect(thumb.length).toBeCloseTo(length, 9);
+  });
+});
+
+// jsdom lays nothing out: the test sets the sizes the area reports, and drives a fake ResizeObserver.
+const sizes = { viewport: 300, content: 300 };
+const observers = new Set<FakeResizeObserver>();
+class FakeResizeObserver {
+  readonly callback: () => void;
+  constructor(callback: () => void) {
+    this.callback = callback;
+    observers.add(this);
+  }
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {
+    observers.delete(this);
+  }
+}
+const resize = (): void => act(() => observers.forEach((observer) => observer.callback()));
+
+const AREA = 'text-area';
+const isArea = (element: Element): boolean => element.getAttribute('data-testid') === AREA;
+const originals = {
+  clientHeight: Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight'),
+  scrollHeight: Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight'),
+};
+
+const area = (): HTMLElement => screen.getByTestId(AREA);
+const thumb = (): HTMLElement => screen.getByTestId('scroll-thumb');
+const thumbBox = (): { shown: boolean; top: number; length: number } => ({
+  shown: thumb().style.display !== 'none',
+  top: Number(/translateY\((.*)px\)/.exec(thumb().style.transform)?.[1] ?? Number.NaN),
+  length: Number.parseFloat(thumb().style.height),
+});
+
+function scrollTo(offset: number): void {
+  area().scrollTop = offset;
+  fireEvent.scroll(area());
+}
+
+describe('ScrollArea', () => {
+  beforeEach(() => {
+    sizes.viewport = 300;
+    sizes.content = 300;
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    Object.defineProperty(Element.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: Element) {
+        return isArea(this) ? sizes.viewport : 0;
+      },
+    });
+    Object.defineProperty(Element.prototype, 'scrollHeight', {
+      configurable: true,
+      get(this: Element) {
+        return isArea(this) ? Math.max(sizes.viewport, sizes.content) : 0;
+      },
+    });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+    for (const [name, descriptor] of Object.entries(originals)) {
+      if (descriptor) Object.defineProperty(Element.prototype, name, descriptor);
+    }
+  });
+
+  it('attaches to its controller while shown and detaches when gone', () => {
+    const controller = new ScrollController();
+    const { unmount } = render(<ScrollArea controller={controller} testId={AREA} />);
+    expect(controller.attached).toBe(true);
+    unmount();
+    expect(controller.attached).toBe(false);
+    expect(controller.maxScrollExtent).toBe(0);
+  });
+
+  it('has nothing to scroll and no thumb while the content fits', () => {
+    const controller = new ScrollController();
+    const onLayout = vi.fn();
+    render(<ScrollArea controller={controller} testId={AREA} onLayout={onLayout} />);
+    expect(controller.maxScrollExtent).toBe(0);
+    expect(thumbBox().shown).toBe(false);
+    expect(onLayout.mock.calls).toEqual([[0]]);
+  });
+
+  it('measures the extent at layout, shows the thumb, and reports the change', () => {
+    const controller = new ScrollController();
+    const onLayout = vi.fn();
+    const { rerender } = render(
+      <ScrollArea controller={controller} testId={AREA} onLayout={onLayout}>
+        short
+      </ScrollArea>,
+    );
+    sizes.content = 900;
+    // Not laid out yet: the extent is the one last measured.
+    expect(controller.maxScrollExtent).toBe(0);
+    rerender(
+      <ScrollArea controller={controller} testId={AREA} onLayout={onLayout}>
+        long
+      </ScrollArea>,
+    );
+    expect(controller.maxScrollExtent).toBe(600);
+    expect(thumbBox()).toEqual({ shown: true, top: 0, length: 100 });
+    expect(onLayout.mock.calls).toEqual([[0], [600]]);
+  });
+
+  it('follows size changes of the area or its content without a new layout of its own', () => {
+    const controller = new ScrollController();
+    render(<ScrollArea controller={controller} testId={AREA} />);
+    sizes.content = 1200;
+    resize();
+    expect(controller.maxScrollExtent).toBe(900);
+    expect(thumbBox()).toEqual({ shown: true, top: 0, length: 75 });
+    sizes.content = 200;
+    resize();
+    expect(controller.maxScrollExtent).toBe(0);
+    expect(thumbBox().shown).toBe(false);
+  });
+
+  it('moves the thumb in proportion on every scroll and on a jump', () => {
+    sizes.content = 600;
+    const controller = new ScrollController();
+    render(<ScrollArea controller={controller} testId={AREA} />);
+    const seen = [thumbBox().top];
+    scrollTo(150);
+    seen.push(thumbBox().top);
+    scrollTo(300);
+    seen.push(thumbBox().top);
+    controller.jumpTo(0);
+    seen.push(thumbBox().top);
+    expect(area().scrollTop).toBe(0);
+    expect(seen).toEqual([0, 75, 150, 0]);
+  });
+
+  it('keeps the thumb 18 long on very long content', () => {
+    sizes.content = 20_000;
+    render(<ScrollArea controller={new ScrollController()} testId={AREA} />);
+    scrollTo(19_700);
+    expect(thumbBox()).toEqual({ shown: true, top: 282, length: 18 });
+  });
+
+  it('draws a Purple plain thumb 20 thick on the left edge, over a vertically scrolling area', () => {
+    sizes.content = 600;
+    render(<ScrollArea controller={new ScrollController()} testId={AREA} />);
+    const bar = thumb().style;
+    expect([bar.left, bar.width, bar.borderRadius, bar.pointerEvents]).toEqual([
+      '0px',
+      '20px',
+      '0px',
+      'none',
+    ]);
+    expect(bar.background).toMatch(/#8a4a84|rgb\(138, 74, 132\)/i);
+    const scroll = area().style;
+    expect([scroll.overflowY, scroll.overflowX, scroll.overscrollBehavior, scroll.touchAction]).toEqual([
+      'auto',
+      'hidden',
+      'contain',
+      'pan-y',
+    ]);
+  });
+
+  it('moves to a new controller when given one', () => {
+    const first = new ScrollController();
+    const second = new ScrollController();
+    const { rerender } = render(<ScrollArea controller={first} testId={AREA} />);
+    rerender(<ScrollArea controller={second} testId={AREA} />);
+    expect([first.attached, second.attached]).toEqual([false, true]);
+  });
+});
