@@ -1,9 +1,67 @@
 import type { ReactElement } from 'react';
+import welcomePicture from '../assets/images/app_screens/prepray.png';
+import { FirestoreService } from './data/firestore_service.ts';
+import { InkWell } from './toolkit/ink_well.tsx';
+import { useAsyncResult } from './toolkit/use_async_result.ts';
+import { useScreenSize } from './toolkit/use_screen_size.ts';
+import './pre_home_screen.css';
 
 export interface PreHomeScreenProps {
   readonly onTap: () => unknown;
 }
 
+/** Starts a request for the shared total; a service that cannot be made fails the request. */
+function requestTotal(): Promise<number> {
+  try {
+    return new FirestoreService().getNotes();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** The welcome picture with the shared reading total; a tap anywhere adds a reading and leads on. */
 export function PreHomeScreen({ onTap }: PreHomeScreenProps): ReactElement {
-  return <div className="safe-area" data-testid="welcome" onClick={() => void onTap()} />;
+  // Each layout of this screen asks anew; the fade redraws it without laying it out again.
+  const request = requestTotal();
+  const onTapAnywhere = (): void => {
+    // Started, never awaited: its outcome is nobody's concern here.
+    requestUpdate();
+    void onTap();
+  };
+  return (
+    <InkWell onTap={onTapAnywhere} testId="welcome">
+      <div className="safe-area">
+        <TotalView request={request} />
+      </div>
+    </InkWell>
+  );
+}
+
+function requestUpdate(): void {
+  try {
+    new FirestoreService().updateNote().catch(() => undefined);
+  } catch {
+    // No default cloud application: there is nothing to add to.
+  }
+}
+
+function TotalView({ request }: { request: Promise<number> }): ReactElement {
+  const { width: screenWidth } = useScreenSize();
+  const total = useAsyncResult(request);
+  return (
+    <>
+      <img
+        className="welcome-picture"
+        data-testid="welcome-picture"
+        src={welcomePicture}
+        alt=""
+        draggable={false}
+      />
+      {total.state === 'done' && (
+        <div className="welcome-total" data-testid="welcome-total" style={{ width: screenWidth }}>
+          {total.value.toString(10)}
+        </div>
+      )}
+    </>
+  );
 }

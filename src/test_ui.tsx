@@ -1,5 +1,190 @@
-import type { ReactElement } from 'react';
+import { useReducer, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import curtainPicture from '../assets/images/app_screens/Asset.png';
+import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
+import { curtainFrame, layoutValues, pageGeometry, type CornerRadii, type Rect } from './curtain_geometry.ts';
+import { FirestoreService } from './data/firestore_service.ts';
+import { Palette } from './palette.ts';
+import { ReadingState } from './reading_state.ts';
+import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from './reading_texts.ts';
+import { BounceButton } from './toolkit/bounce_button.tsx';
+import { ScrollArea } from './toolkit/scroll_area.tsx';
+import { useAnimatedValue } from './toolkit/use_animated_value.ts';
+import { useScreenSize } from './toolkit/use_screen_size.ts';
+import '@fontsource/noto-naskh-arabic/arabic-400.css';
+import '@fontsource/noto-naskh-arabic/arabic-700.css';
+import './test_ui.css';
 
+const CURTAIN_MS = 1000;
+const BUTTON_STYLE: CSSProperties = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  backgroundColor: Palette.purple,
+  color: Palette.white,
+};
+
+const box = (rect: Rect): CSSProperties => ({
+  left: rect.x,
+  top: rect.y,
+  width: rect.width,
+  height: rect.height,
+});
+const radii = (r: CornerRadii): CSSProperties => ({
+  borderTopLeftRadius: r.topLeft,
+  borderTopRightRadius: r.topRight,
+  borderBottomRightRadius: r.bottomRight,
+  borderBottomLeftRadius: r.bottomLeft,
+});
+const place = (element: HTMLElement | null, rect: Rect): void => {
+  if (!element) return;
+  element.style.top = `${rect.y}px`;
+  element.style.height = `${rect.height}px`;
+};
+
+/** The reading screen: the card with the current entry, the counter button and the two curtains. */
 export function TestUi(): ReactElement {
-  return <div className="safe-area" data-testid="reading" />;
+  const [, relayout] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(
+    () =>
+      new ReadingState({
+        setState: (change) => {
+          change();
+          relayout();
+        },
+        firestoreService: () => new FirestoreService(),
+      }),
+  );
+
+  // The layout values of this pass: its drawing and its tap handler keep them.
+  const { width: W, height: H } = useScreenSize();
+  const layout = layoutValues(W, H);
+  const page = pageGeometry(layout);
+  state.firstBuild(H);
+
+  const topBand = useRef<HTMLDivElement>(null);
+  const topPicture = useRef<HTMLImageElement>(null);
+  const bottomPicture = useRef<HTMLImageElement>(null);
+  const bottomBand = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+  // The first pass draws before the text area has been laid out: it has no track yet.
+  const drawn = useRef(false);
+
+  const drawTrack = (): void => {
+    const controller = state.scrollController;
+    const shown = drawn.current && controller.attached && controller.maxScrollExtent > 0;
+    if (track.current) track.current.style.display = shown ? '' : 'none';
+  };
+  const curtain = useAnimatedValue(state.curtainTween, CURTAIN_MS, (h) => {
+    const frame = curtainFrame(layout, h);
+    place(topBand.current, frame.topBand);
+    place(topPicture.current, frame.topPicture);
+    place(bottomPicture.current, frame.bottomPicture);
+    place(bottomBand.current, frame.bottomBand);
+    place(button.current, frame.counterButton);
+    drawTrack();
+    drawn.current = true;
+  });
+  // The first render places the moving pieces where the curtain stands (its begin on the first pass).
+  const frame = curtainFrame(layout, Number.isNaN(curtain.value) ? state.curtainTween.begin : curtain.value);
+  const { scrollTrack } = page;
+
+  return (
+    <div className="reading" dir="rtl" lang="ar" data-testid="reading">
+      <div className="reading-page" style={{ ...box(page.page), backgroundColor: Palette.cream }}>
+        <div
+          className="reading-card"
+          data-testid="card"
+          style={{ ...box(page.card), backgroundColor: Palette.gold }}
+        />
+        <div ref={track} className="reading-track" data-testid="scroll-track" style={{ display: 'none' }}>
+          <div style={{ ...box(scrollTrack.topCap), ...radii(scrollTrack.topCapRadii) }} />
+          <div style={box(scrollTrack.bar)} />
+          <div style={{ ...box(scrollTrack.bottomCap), ...radii(scrollTrack.bottomCapRadii) }} />
+        </div>
+        <ScrollArea
+          controller={state.scrollController}
+          testId="text-area"
+          className="reading-text-area"
+          style={{ position: 'absolute', ...box(page.textArea) }}
+          onLayout={drawTrack}
+        >
+          <div className="reading-item">
+            <CardContent state={state} />
+          </div>
+        </ScrollArea>
+      </div>
+
+      <div className="reading-curtain">
+        <div ref={topBand} className="reading-band" data-testid="top-band" style={box(frame.topBand)} />
+        <img
+          ref={topPicture}
+          className="reading-picture"
+          data-testid="top-picture"
+          src={curtainPicture}
+          alt=""
+          draggable={false}
+          style={box(frame.topPicture)}
+        />
+      </div>
+
+      <div className="reading-curtain">
+        <div
+          ref={bottomBand}
+          className="reading-band"
+          data-testid="bottom-band"
+          style={box(frame.bottomBand)}
+        />
+        <img
+          ref={bottomPicture}
+          className="reading-picture"
+          data-testid="bottom-picture"
+          src={bottomCurtainPicture}
+          alt=""
+          draggable={false}
+          style={box(frame.bottomPicture)}
+        />
+        <div ref={button} className="reading-button-place" style={box(frame.counterButton)}>
+          <BounceButton
+            testId="counter-button"
+            className="reading-button"
+            style={{ ...radii(page.buttonRadii), ...BUTTON_STYLE }}
+            onTap={state.counterTapHandler(H, layout.quarterHeight)}
+          >
+            <Caption state={state} />
+          </BounceButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function CardContent({ state }: { state: ReadingState }): ReactElement | null {
+  if (state.isTransitioning) return null;
+  if (state.isFinished) {
+    return (
+      <div className="reading-completion">
+        <div className="reading-completion-message" style={{ color: Palette.purple }}>
+          {completionMessage(state.finishCount)}
+        </div>
+        <div className="reading-completion-gap" />
+        <div className="reading-completion-note">{COMPLETION_NOTE}</div>
+      </div>
+    );
+  }
+  const { label, text } = state.currentPray;
+  return (
+    <p className="reading-entry" data-testid="entry">
+      {label !== '' && <span style={{ color: Palette.labelRed }}>{label}</span>}
+      <span style={{ color: Palette.black }}>{text}</span>
+    </p>
+  );
+}
+
+function Caption({ state }: { state: ReadingState }): ReactElement | null {
+  if (state.isFinished) return <span className="reading-caption-again">{READ_AGAIN}</span>;
+  if (state.isTransitioning) return null;
+  return <span className="reading-caption-count">{state.remainingCount}</span>;
 }

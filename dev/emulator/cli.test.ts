@@ -1,0 +1,172 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { doc, getDoc, runTransaction, setDoc, setLogLevel } from 'firebase/firestore/lite';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { sdkClient, type SdkClient } from './clients.ts';
+
+// The emulator as `npm run emulator` runs it: a child process, stopped by signals, killed outright.
+
+setLogLevel('silent');
+
+const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
+
+interface Child {
+  readonly process: ChildProcess;
+  readonly port: number;
+  /** Resolves at the first stdout line that matches. */
+  line(pattern: RegExp, count?: number): Promise<string>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>;
+}
+
+let directory: string;
+let dataFile: string;
+const children: ChildProcess[] = [];
+const clients: SdkClient[] = [];
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'qorvan-emulator-cli-'));
+  dataFile = join(directory, 'firestore.json');
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await rm(directory, { recursive: true, force: true });
+});
+
+function run(args: readonly string[]): {
+  process: ChildProcess;
+  exited: Child['exited'];
+  lines: string[];
+  waiters: Set<() => void>;
+} {
+  const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  let output = '';
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    lines.push(line);
+    output += `${line}\n`;
+    for (const waiter of waiters) waiter();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>(
+    (resolve) => child.once('exit', (code, signal) => setImmediate(() => resolve({ code, signal, output }))),
+  );
+  return { process: child, exited, lines, waiters };
+}
+
+async function startChild(args: readonly string[]): Promise<Child> {
+  const { process: child, exited, lines, waiters } = run(['--port', '0', '--data', dataFile, ...args]);
+  const line = (pattern: RegExp, count = 1) =>
+    new Promise<string>((resolve, reject) => {
+      const check = () => {
+        const matching = lines.filter((text) => pattern.test(text));
+        if (matching.length >= count) {
+          waiters.delete(check);
+          resolve(matching[count - 1] ?? '');
+        }
+      };
+      waiters.add(check);
+      check();
+      void exited.then(({ output }) => reject(new Error(`the emulator exited:\n${output}`)));
+    });
+  const started = await line(/listening on http:\/\/127\.0\.0\.1:\d+/);
+  return { process: child, port: Number(/:(\d+) /.exec(started)?.[1]), line, exited };
+}
+
+function connect(port: number): SdkClient['db'] {
+  const client = sdkClient(port);
+  clients.push(client);
+  return client.db;
+}
+
+describe('npm run emulator', () => {
+  test('SIGKILL during a stream of writes loses no acknowledged write, and the data file still parses', async () => {
+    const first = await startChild(['--log']);
+    const db = connect(first.port);
+    const streams = ['stream/a', 'stream/b', 'stream/c', 'stream/d'];
+    const tally = streams.map(() => ({ attempted: 0, acknowledged: 0 }));
+    // Each stream raises its own counter, one transaction after another, until the emulator is gone.
+    const running = streams.map(async (path, i) => {
+      const ref = doc(db, path);
+      const counts = tally[i]!;
+      for (;;) {
+        counts.attempted += 1;
+        try {
+          await runTransaction(
+            db,
+            async (transaction) => {
+              const snapshot = await transaction.get(ref);
+              transaction.set(ref, { count: ((snapshot.get('count') as number | undefined) ?? 0) + 1 });
+            },
+            { maxAttempts: 1 },
+          );
+        } catch {
+          return;
+        }
+        counts.acknowledged += 1;
+      }
+    });
+    // Killed once a read has been answered, while the commits that follow it are on their way in.
+    const answered = 60;
+    await first.line(/^POST commit 200 OK/, answered);
+    await first.line(/^POST batchGet 200 OK/, answered + 2);
+    first.process.kill('SIGKILL');
+    expect(await first.exited).toMatchObject({ signal: 'SIGKILL' });
+    await Promise.all(running);
+
+    const saved = JSON.parse(await readFile(dataFile, 'utf8')) as { documents: object };
+    expect(Object.keys(saved.documents)).toHaveLength(streams.length);
+
+    const second = await startChild([]);
+    const after = connect(second.port);
+    const totals = await Promise.all(
+      streams.map(async (path) => ((await getDoc(doc(after, path))).get('count') as number | undefined) ?? 0),
+    );
+    totals.forEach((total, i) => {
+      // A write can be on disk and its answer lost with the process: at most the one in flight.
+      expect(total).toBeGreaterThanOrEqual(tally[i]!.acknowledged);
+      expect(total).toBeLessThanOrEqual(tally[i]!.attempted);
+    });
+    expect(totals.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(answered);
+  });
+
+  test('seeds only what is missing, keeps totals across restarts, and stops cleanly on SIGINT and SIGTERM', async () => {
+    const first = await startChild(['--seed-count', '5', '--seed-prays', '100']);
+    await setDoc(doc(connect(first.port), 'prays', 'count'), { count: 6 });
+    first.process.kill('SIGINT');
+    expect(await first.exited).toMatchObject({
+      code: 0,
+      output: expect.stringMatching(/stopped \(SIGINT\)/),
+    });
+
+    const second = await startChild(['--seed-count', '0', '--seed-prays', '0']);
+    const db = connect(second.port);
+    const [count, prays] = await Promise.all(['count', 'prays'].map((id) => getDoc(doc(db, 'prays', id))));
+    expect([count?.get('count'), prays?.get('count')]).toEqual([6, 100]);
+    second.process.kill('SIGTERM');
+    expect(await second.exited).toMatchObject({
+      code: 0,
+      output: expect.stringMatching(/stopped \(SIGTERM\)/),
+    });
+  });
+
+  test.each([
+    [['--port', 'eighty'], 2, /--port must be a whole number/],
+    [['--bogus'], 2, /Unknown option '--bogus'/],
+    [['--seed-count', '9223372036854775808'], 2, /64-bit/],
+    [['--host', '0.0.0.0'], 1, /loopback only/],
+  ])('%j is refused with a clear message', async (args, code, message) => {
+    const { exited } = run(['--port', '0', ...args]);
+    const { code: exitCode, output } = await exited;
+    expect(exitCode).toBe(code);
+    expect(output).toMatch(message);
+  });
+});

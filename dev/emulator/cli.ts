@@ -1,0 +1,115 @@
+import { parseArgs } from 'node:util';
+import { counterSeed, DEMO_PROJECT_ID, startEmulator, type RequestRecord } from './server.ts';
+
+// npm run emulator -- --port 8080 --data .data/firestore.json [--seed-count 0 --seed-prays 1000]
+
+const USAGE = `Usage: npm run emulator -- [options]
+  --port N           port on 127.0.0.1 (default 8080; 0 picks a free one)
+  --host H           127.0.0.1 (default) or ::1
+  --data FILE        keep the documents in FILE across restarts (default: memory only)
+  --project ID       project of the seeded documents (default ${DEMO_PROJECT_ID})
+  --seed-count N     write "prays"/"count" {count: N} if it does not exist
+  --seed-prays N     write "prays"/"prays" {count: N} if it does not exist
+  --max-body-bytes N refuse larger request bodies (default 1 MiB)
+  --log              print one line per request`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+function parseCommandLine(args: string[]) {
+  try {
+    return parseArgs({
+      args,
+      strict: true,
+      options: {
+        port: { type: 'string', default: '8080' },
+        host: { type: 'string', default: '127.0.0.1' },
+        data: { type: 'string' },
+        project: { type: 'string', default: DEMO_PROJECT_ID },
+        'seed-count': { type: 'string' },
+        'seed-prays': { type: 'string' },
+        'max-body-bytes': { type: 'string' },
+        log: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+    }).values;
+  } catch (error) {
+    return fail((error as Error).message);
+  }
+}
+
+const wholeNumber = (text: string, option: string, max = 65535): number => {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > max)
+    fail(`--${option} must be a whole number up to ${max}, got "${text}"`);
+  return value;
+};
+
+const describe = (record: RequestRecord): string =>
+  [
+    record.method,
+    record.rpc ?? record.path,
+    record.httpStatus,
+    record.status,
+    ...record.reads.map((name) => `read ${name.split('/documents/')[1] ?? name}`),
+    ...record.writes.map((name) => `wrote ${name.split('/documents/')[1] ?? name}`),
+    record.message ?? '',
+  ]
+    .join(' ')
+    .trim();
+
+const options = parseCommandLine(process.argv.slice(2));
+if (options.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const seedCount = options['seed-count'];
+const seedPrays = options['seed-prays'];
+let seeded: ReturnType<typeof counterSeed>;
+try {
+  seeded = counterSeed({ count: seedCount ?? '0', prays: seedPrays ?? '0', project: options.project }).filter(
+    (document) => (document.path === 'prays/count' ? seedCount : seedPrays) !== undefined,
+  );
+} catch (error) {
+  fail(`--seed-count and --seed-prays take 64-bit integers: ${(error as Error).message}`);
+}
+const maxBodyBytes = options['max-body-bytes'];
+
+let emulator: Awaited<ReturnType<typeof startEmulator>>;
+try {
+  emulator = await startEmulator({
+    port: wholeNumber(options.port, 'port'),
+    host: options.host,
+    seed: seeded,
+    ...(options.data === undefined ? {} : { dataFile: options.data }),
+    ...(maxBodyBytes === undefined
+      ? {}
+      : { maxBodyBytes: wholeNumber(maxBodyBytes, 'max-body-bytes', Number.MAX_SAFE_INTEGER) }),
+    ...(options.log ? { onRequest: (record: RequestRecord) => console.log(describe(record)) } : {}),
+  });
+} catch (error) {
+  console.error(`The emulator did not start: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+console.log(
+  `Firestore emulator listening on ${emulator.url} ` +
+    `(${emulator.dataFile ? `data in ${emulator.dataFile}` : 'data in memory only'})`,
+);
+
+const stop = (signal: string) => {
+  void emulator.close().then(
+    () => {
+      console.log(`Firestore emulator stopped (${signal}).`);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(`The emulator did not stop cleanly: ${String(error)}`);
+      process.exit(1);
+    },
+  );
+};
+process.once('SIGINT', () => stop('SIGINT'));
+process.once('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,437 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  Bytes,
+  deleteDoc,
+  deleteField,
+  doc,
+  GeoPoint,
+  getDoc,
+  runTransaction,
+  setDoc,
+  setLogLevel,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+} from 'firebase/firestore/lite';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { settleWithFakeTimers } from '../test_support.ts';
+import { fullName, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
+import { RpcError } from './protocol.ts';
+import { startEmulator, type Emulator, type EmulatorOptions } from './server.ts';
+
+setLogLevel('silent');
+
+let directory: string;
+let dataFile: string;
+const running: Emulator[] = [];
+const clients: SdkClient[] = [];
+
+beforeEach(async () => {
+  directory = await mkdtemp(join(tmpdir(), 'qorvan-emulator-'));
+  dataFile = join(directory, 'firestore.json');
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+  await Promise.all(running.splice(0).map((emulator) => emulator.close()));
+  await rm(directory, { recursive: true, force: true });
+});
+
+async function start(options: EmulatorOptions = {}): Promise<Emulator> {
+  const emulator = await startEmulator({ dataFile, seed: { count: 5, prays: 100 }, ...options });
+  running.push(emulator);
+  return emulator;
+}
+
+function connect(emulator: Emulator): SdkClient['db'] {
+  const client = sdkClient(emulator.port);
+  clients.push(client);
+  return client.db;
+}
+
+const commitPath = rpcPath('commit');
+const integer = (value: string | number) => ({ integerValue: String(value) });
+const update = (path: string, fields: object, more: object = {}) => ({
+  update: { name: fullName(path), fields },
+  ...more,
+});
+
+describe('speaks to the lite SDK', () => {
+  test('every kind of value goes in and comes back as it was sent', async () => {
+    const emulator = await start();
+    const db = connect(emulator);
+    const ref = doc(db, 'things', 'one');
+    const data = {
+      integer: 5,
+      double: 5.5,
+      text: 'نص',
+      yes: true,
+      nothing: null,
+      when: new Timestamp(1_700_000_000, 123_456_000),
+      list: [1, 'a', [2].length],
+      map: { inner: { deep: -3 } },
+      bytes: Bytes.fromUint8Array(new Uint8Array([0, 1, 255])),
+      place: new GeoPoint(12.5, -7),
+      ref: doc(db, 'prays', 'count'),
+    };
+    await setDoc(ref, data);
+    const { ref: readRef, ...read } = (await getDoc(ref)).data() ?? {};
+    const { ref: sentRef, ...sent } = data;
+    expect(read).toEqual(sent);
+    expect(readRef).toMatchObject({ path: sentRef.path });
+    expect(emulator.document('things/one')?.fields).toMatchObject({
+      integer: { integerValue: '5' },
+      double: { doubleValue: 5.5 },
+      when: { timestampValue: '2023-11-14T22:13:20.123456000Z' },
+      ref: { referenceValue: fullName('prays/count') },
+    });
+  });
+
+  test('merges, field paths, deleted fields, updates and deletes', async () => {
+    const emulator = await start();
+    const ref = doc(connect(emulator), 'things', 'two');
+    await setDoc(ref, { a: { b: 1, c: 2 }, gone: 'x', kept: 'k' });
+    await setDoc(ref, { a: { d: 4 } }, { merge: true });
+    await updateDoc(ref, { 'a.b': 10, 'odd-name': 1, gone: deleteField() });
+    expect((await getDoc(ref)).data()).toEqual({ a: { b: 10, c: 2, d: 4 }, 'odd-name': 1, kept: 'k' });
+    await deleteDoc(ref);
+    expect((await getDoc(ref)).exists()).toBe(false);
+  });
+
+  test('an update of a missing document fails with not-found and creates nothing', async () => {
+    const emulator = await start();
+    await expect(updateDoc(doc(connect(emulator), 'things', 'none'), { a: 1 })).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    expect(emulator.document('things/none')).toBeUndefined();
+  });
+
+  test('64-bit integers keep every digit, in both directions', async () => {
+    const emulator = await start();
+    const values = ['9223372036854775807', '-9223372036854775808', '9007199254740993'];
+    const written = await rawPost(emulator.url, commitPath, {
+      writes: values.map((value, i) => update(`big/n${i}`, { n: integer(value) })),
+    });
+    expect(written.status).toBe(200);
+    // A bare JSON number, as another client might send it.
+    const bare = await rawPost(
+      emulator.url,
+      commitPath,
+      `{"writes":[{"update":{"name":"${fullName('big/bare')}","fields":{"n":{"integerValue":9223372036854775807}}}}]}`,
+    );
+    expect(bare.status).toBe(200);
+    const paths = [...values.map((_, i) => `big/n${i}`), 'big/bare'];
+    const read = await rawPost(emulator.url, rpcPath('batchGet'), {
+      documents: paths.map((path) => fullName(path)),
+    });
+    expect((read.body as { found: { fields: unknown } }[]).map((result) => result.found.fields)).toEqual(
+      [...values, '9223372036854775807'].map((value) => ({ n: integer(value) })),
+    );
+  });
+});
+
+describe('commits apply whole or not at all', () => {
+  test('a batch whose last write fails leaves the earlier ones unapplied', async () => {
+    const emulator = await start();
+    const db = connect(emulator);
+    const before = await readFile(dataFile, 'utf8');
+    const batch = writeBatch(db);
+    batch.set(doc(db, 'prays', 'count'), { count: 99 });
+    batch.set(doc(db, 'things', 'new'), { a: 1 });
+    batch.update(doc(db, 'things', 'missing'), { a: 1 });
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'not-found' });
+    expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(5) });
+    expect(emulator.document('things/new')).toBeUndefined();
+    expect(emulator.writes('prays/count') + emulator.writes('things/new')).toBe(0);
+    expect(await readFile(dataFile, 'utf8')).toBe(before);
+  });
+
+  const stale = '2000-01-01T00:00:00.000000000Z';
+  test.each([
+    ['exists: true on a missing document', 'things/missing', { exists: true }, 404, 'NOT_FOUND'],
+    ['exists: false on an existing document', 'prays/count', { exists: false }, 409, 'ALREADY_EXISTS'],
+    ['a stale updateTime', 'prays/count', { updateTime: stale }, 400, 'FAILED_PRECONDITION'],
+    [
+      'an updateTime on a missing document',
+      'things/missing',
+      { updateTime: stale },
+      400,
+      'FAILED_PRECONDITION',
+    ],
+  ])('%s fails the commit', async (_, path, currentDocument, httpCode, status) => {
+    const emulator = await start();
+    for (const write of [
+      update(path, { a: integer(1) }, { currentDocument }),
+      { verify: fullName(path), currentDocument },
+    ]) {
+      const answer = await rawPost(emulator.url, commitPath, {
+        writes: [update('things/first', { a: integer(1) }), write],
+      });
+      expect(answer).toMatchObject({ status: httpCode, body: { error: { code: httpCode, status } } });
+    }
+    expect(emulator.document('things/first')).toBeUndefined();
+    expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(5) });
+  });
+
+  test('preconditions that hold let the commit through; a verify writes nothing', async () => {
+    const emulator = await start();
+    const updateTime = emulator.document('prays/count')?.updateTime;
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [
+        { verify: fullName('prays/prays'), currentDocument: { exists: true } },
+        update('things/new', { a: integer(1) }, { currentDocument: { exists: false } }),
+        // Each precondition sees the writes before it in the same commit.
+        update('things/new', { a: integer(2) }, { currentDocument: { exists: true } }),
+        update('prays/count', { count: integer(6) }, { currentDocument: { updateTime } }),
+      ],
+    });
+    expect(answer.status).toBe(200);
+    expect(emulator.document('things/new')?.fields).toEqual({ a: integer(2) });
+    expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(6) });
+    expect([emulator.writes('prays/prays'), emulator.writes('prays/count')]).toEqual([0, 1]);
+  });
+
+  test.each([
+    ['a write between its read and its commit (stale updateTime)', 'changed'],
+    ['an ABORTED commit', 'aborted'],
+  ] as const)('after %s the SDK retries the transaction and ends right', async (_, disturbance) => {
+    const emulator = await start();
+    const db = connect(emulator);
+    let disturbed = false;
+    emulator.beforeRpc = async ({ rpc }) => {
+      if (rpc !== 'commit' || disturbed) return;
+      disturbed = true;
+      if (disturbance === 'aborted') throw new RpcError('ABORTED', 'Too much contention; try again.');
+      await emulator.put('prays/count', { count: integer(100) });
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const ref = doc(db, 'prays', 'count');
+    await settleWithFakeTimers(
+      runTransaction(db, async (transaction) => {
+        const count = (await transaction.get(ref)).get('count') as number;
+        transaction.set(ref, { count: count + 1 });
+      }),
+    );
+    const commits = emulator.requests.filter((request) => request.rpc === 'commit').map((r) => r.status);
+    expect(commits).toEqual([disturbance === 'aborted' ? 'ABORTED' : 'FAILED_PRECONDITION', 'OK']);
+    expect(emulator.document('prays/count')?.fields).toEqual({
+      count: integer(disturbance === 'aborted' ? 6 : 101),
+    });
+  });
+
+  test('transactions of several clients at once lose no increment', async () => {
+    const emulator = await start();
+    const dbs = [1, 2, 3].map(() => connect(emulator));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const increments = dbs.flatMap((db) =>
+      Array.from({ length: 5 }, () =>
+        runTransaction(
+          db,
+          async (transaction) => {
+            const ref = doc(db, 'prays', 'count');
+            transaction.set(ref, { count: ((await transaction.get(ref)).get('count') as number) + 1 });
+          },
+          { maxAttempts: 50 },
+        ),
+      ),
+    );
+    await settleWithFakeTimers(Promise.all(increments));
+    expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(20) });
+    expect(emulator.requests.some((request) => request.status === 'FAILED_PRECONDITION')).toBe(true);
+  });
+});
+
+describe('refuses what it does not understand, with a clear error, changing nothing', () => {
+  const good = update('prays/count', { count: integer(7) });
+  test.each([
+    ['malformed JSON', commitPath, '{"writes": [', 400, 'INVALID_ARGUMENT', /Invalid JSON/],
+    ['a body that is no object', commitPath, '[1]', 400, 'INVALID_ARGUMENT', /JSON object/],
+    ['an unknown RPC', rpcPath('frobnicate'), { writes: [good] }, 404, 'NOT_FOUND', /Unknown path/],
+    ['an unknown path', '/v2/everything', { writes: [good] }, 404, 'NOT_FOUND', /Unknown path/],
+    ['a query', rpcPath('runQuery'), {}, 501, 'UNIMPLEMENTED', /runQuery/],
+    [
+      'a body over the limit',
+      commitPath,
+      { writes: [update('prays/count', { pad: { stringValue: 'x'.repeat(2048) } })] },
+      413,
+      'INVALID_ARGUMENT',
+      /larger than 1024 bytes/,
+    ],
+    [
+      'a good write then a bad value',
+      commitPath,
+      { writes: [good, update('a/b', { n: integer('9223372036854775808') })] },
+      400,
+      'INVALID_ARGUMENT',
+      /64-bit/,
+    ],
+    [
+      'a document of another project',
+      commitPath,
+      { writes: [{ update: { name: fullName('prays/count', 'other'), fields: {} } }] },
+      400,
+      'INVALID_ARGUMENT',
+      /not a document of/,
+    ],
+    [
+      'a field transform',
+      commitPath,
+      { writes: [{ ...good, updateTransforms: [] }] },
+      501,
+      'UNIMPLEMENTED',
+      /updateTransforms/,
+    ],
+    [
+      'an unknown write field',
+      commitPath,
+      { writes: [{ ...good, upsert: true }] },
+      400,
+      'INVALID_ARGUMENT',
+      /unknown field "upsert"/,
+    ],
+    [
+      'a write of two kinds',
+      commitPath,
+      { writes: [{ ...good, delete: fullName('a/b') }] },
+      400,
+      'INVALID_ARGUMENT',
+      /exactly one/,
+    ],
+    [
+      'a server-side transaction',
+      commitPath,
+      { writes: [good], transaction: 'abc' },
+      501,
+      'UNIMPLEMENTED',
+      /transaction/,
+    ],
+    [
+      'a read of a collection',
+      rpcPath('batchGet'),
+      { documents: [fullName('prays')] },
+      400,
+      'INVALID_ARGUMENT',
+      /not a document path/,
+    ],
+  ])('%s', async (_, path, body, httpCode, status, message) => {
+    const emulator = await start({ maxBodyBytes: 1024 });
+    const before = { document: emulator.document('prays/count'), file: await readFile(dataFile, 'utf8') };
+    const answer = await rawPost(emulator.url, path, body);
+    expect(answer).toMatchObject({ status: httpCode, body: { error: { code: httpCode, status } } });
+    expect((answer.body as { error: { message: string } }).error.message).toMatch(message);
+    expect(emulator.document('prays/count')).toEqual(before.document);
+    expect(await readFile(dataFile, 'utf8')).toBe(before.file);
+    expect(emulator.writes('prays/count')).toBe(0);
+  });
+
+  test('the RPC paths take POST only', async () => {
+    const emulator = await start();
+    const answer = await fetch(`${emulator.url}${commitPath}`);
+    expect(answer.status).toBe(404);
+    expect(await answer.json()).toMatchObject({ error: { status: 'NOT_FOUND' } });
+  });
+});
+
+describe('HTTP around the RPCs', () => {
+  test('GET / answers 200, for the preview status probe', async () => {
+    const emulator = await start();
+    expect((await fetch(`${emulator.url}/`)).status).toBe(200);
+  });
+
+  test('answers CORS preflights and marks every answer for any origin', async () => {
+    const emulator = await start();
+    const preflight = await fetch(`${emulator.url}${commitPath}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-goog-api-client,x-firebase-gmpid',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(Object.fromEntries(preflight.headers)).toMatchObject({
+      'access-control-allow-origin': '*',
+      'access-control-allow-methods': expect.stringContaining('POST'),
+      'access-control-allow-headers': 'content-type,x-goog-api-client,x-firebase-gmpid',
+    });
+    const answer = await rawPost(emulator.url, rpcPath('batchGet'), { documents: [fullName('prays/count')] });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  test('listens on loopback only', async () => {
+    const emulator = await start();
+    expect(emulator.url).toBe(`http://127.0.0.1:${emulator.port}`);
+    await expect(startEmulator({ host: '0.0.0.0' })).rejects.toThrow(/loopback only/);
+  });
+
+  test('logs every request and counts reads and writes per document', async () => {
+    const emulator = await start();
+    const db = connect(emulator);
+    await getDoc(doc(db, 'prays', 'count'));
+    await getDoc(doc(db, 'prays', 'missing'));
+    await setDoc(doc(db, 'prays', 'count'), { count: 6 });
+    await rawPost(emulator.url, commitPath, '{');
+    expect(emulator.requests.map(({ rpc, httpStatus, status }) => [rpc, httpStatus, status])).toEqual([
+      ['batchGet', 200, 'OK'],
+      ['batchGet', 200, 'OK'],
+      ['commit', 200, 'OK'],
+      ['commit', 400, 'INVALID_ARGUMENT'],
+    ]);
+    expect(
+      ['prays/count', 'prays/missing', 'prays/prays'].map((path) => [
+        emulator.reads(path),
+        emulator.writes(path),
+      ]),
+    ).toEqual([
+      [1, 1],
+      [1, 0],
+      [0, 0],
+    ]);
+  });
+});
+
+describe('keeps its data in the data file', () => {
+  test('a restart keeps every document, and seeding fills in only what is missing', async () => {
+    const first = await start();
+    await setDoc(doc(connect(first), 'prays', 'count'), { count: 6 });
+    await first.remove('prays/prays');
+    const version = first.document('prays/count')?.updateTime ?? '';
+    await first.close();
+
+    const second = await start({ seed: { count: 0, prays: 1000 } });
+    expect(second.document('prays/count')).toMatchObject({
+      fields: { count: integer(6) },
+      updateTime: version,
+    });
+    expect(second.document('prays/prays')?.fields).toEqual({ count: integer(1000) });
+    await setDoc(doc(connect(second), 'prays', 'count'), { count: 7 });
+    // Versions keep rising across restarts, so an old read can never pass as current.
+    expect((second.document('prays/count')?.updateTime ?? '') > version).toBe(true);
+
+    const saved = JSON.parse(await readFile(dataFile, 'utf8')) as { documents: Record<string, unknown> };
+    expect(Object.keys(saved.documents).sort()).toEqual([fullName('prays/count'), fullName('prays/prays')]);
+    expect(await readdir(directory)).toEqual(['firestore.json']);
+  });
+
+  test('a data file that does not parse stops the start and is left untouched', async () => {
+    await writeFile(dataFile, '{"format": "qorvan-firestore-emulator", "documents": {');
+    await expect(start()).rejects.toThrow(/not a usable emulator data file.*left untouched/);
+    expect(await readFile(dataFile, 'utf8')).toBe('{"format": "qorvan-firestore-emulator", "documents": {');
+  });
+
+  test('a temporary file left by a crash is cleared at the start', async () => {
+    await start().then((emulator) => emulator.close());
+    await writeFile(`${dataFile}.4242.7.tmp`, '{"half": ');
+    await start();
+    expect(await readdir(directory)).toEqual(['firestore.json']);
+  });
+
+  test('without a data file it keeps the documents in memory', async () => {
+    const emulator = await start({ dataFile: undefined });
+    expect(emulator.document('prays/prays')?.fields).toEqual({ count: integer(100) });
+    expect(await readdir(directory)).toEqual([]);
+  });
+});

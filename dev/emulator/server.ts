@@ -1,0 +1,438 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  canonicalFields,
+  canonicalInteger,
+  checkDocumentName,
+  databasePath,
+  documentName,
+  formatTimestamp,
+  isObject,
+  parseFieldPath,
+  parseJsonBody,
+  parseTimestamp,
+  RpcError,
+  type Fields,
+  type JsonObject,
+  type RpcStatus,
+} from './protocol.ts';
+import { DocumentStore, restDocument, type Precondition, type Write } from './store.ts';
+
+// A local stand-in for Cloud Firestore, for the preview and the tests. It answers the two calls that
+// the lite SDK makes for getDoc, setDoc and runTransaction (`documents:batchGet` and `documents:commit`)
+// with Firestore's own JSON shapes and error statuses, so the SDK's transaction retries behave as they
+// do against the real service. It only ever listens on loopback.
+
+/** The demo project of the preview and the tests. */
+export const DEMO_PROJECT_ID = 'demo-qorvan';
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1']);
+
+export interface SeedDocument {
+  /** "collection/document" */
+  readonly path: string;
+  readonly fields: Fields;
+  /** DEMO_PROJECT_ID unless given. */
+  readonly project?: string;
+}
+
+export interface EmulatorOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** "127.0.0.1" (the default) or "::1": loopback only. */
+  readonly host?: string;
+  /** Where the documents are kept across restarts; without it they live in memory only. */
+  readonly dataFile?: string | undefined;
+  /**
+   * Written at start-up, each document only if it does not exist yet (so totals survive restarts): the
+   * reading counter's two documents, or any documents.
+   */
+  readonly seed?: CounterSeed | readonly SeedDocument[];
+  readonly maxBodyBytes?: number;
+  /** Told of every request once it has been answered. */
+  readonly onRequest?: (record: RequestRecord) => void;
+}
+
+export interface RequestRecord {
+  readonly method: string;
+  readonly path: string;
+  /** "batchGet", "commit", ... for the RPC paths. */
+  readonly rpc: string | undefined;
+  readonly httpStatus: number;
+  readonly status: RpcStatus | 'OK';
+  /** Documents read (batchGet), by full name. */
+  readonly reads: readonly string[];
+  /** Documents that a commit created, replaced or deleted, by full name. */
+  readonly writes: readonly string[];
+  readonly message: string | undefined;
+}
+
+/** One understood RPC, before it is carried out. */
+export interface RpcCall {
+  readonly rpc: 'batchGet' | 'commit';
+  /** The documents it reads, or writes and verifies, by full name. */
+  readonly documents: readonly string[];
+}
+
+/**
+ * Runs before an understood RPC is carried out, and may wait; a thrown RpcError fails the RPC with that
+ * status. For tests: to hold a call back, change data under a transaction, or inject a failure.
+ */
+export type RpcHook = (call: RpcCall) => void | Promise<void>;
+
+export interface Emulator {
+  readonly port: number;
+  readonly host: string;
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  readonly dataFile: string | undefined;
+  /** Every request answered so far, in order. */
+  readonly requests: readonly RequestRecord[];
+  /** How often the document at `path` was read, or written by a commit (put/remove not counted). */
+  reads(path: string, project?: string): number;
+  writes(path: string, project?: string): number;
+  /** The stored document in its REST shape, or undefined. */
+  document(path: string, project?: string): ReturnType<typeof restDocument> | undefined;
+  /** Writes or removes a document directly, uncounted, through the same atomic, saved path as commits. */
+  put(path: string, fields: Fields, project?: string): Promise<void>;
+  remove(path: string, project?: string): Promise<void>;
+  beforeRpc: RpcHook | undefined;
+  /** Stops listening, lets queued commits finish and closes every connection. */
+  close(): Promise<void>;
+}
+
+/** The reading counter's start: "prays"/"count" and "prays"/"prays", each {count: N}. */
+export interface CounterSeed {
+  readonly count?: bigint | number | string;
+  readonly prays?: bigint | number | string;
+  /** DEMO_PROJECT_ID unless given. */
+  readonly project?: string;
+}
+
+/** The two documents of the reading counter, for seeding. */
+export function counterSeed(options: CounterSeed = {}): SeedDocument[] {
+  const { count = 0, prays = 0, project = DEMO_PROJECT_ID } = options;
+  const counter = (value: bigint | number | string): Fields => ({
+    count: { integerValue: canonicalInteger(String(value), 'seed') },
+  });
+  return [
+    { project, path: 'prays/count', fields: counter(count) },
+    { project, path: 'prays/prays', fields: counter(prays) },
+  ];
+}
+
+export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK_HOSTS.has(host)) throw new Error(`The emulator listens on loopback only, not on "${host}".`);
+  const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const store = await DocumentStore.open(options.dataFile);
+  const seeds = options.seed ?? [];
+  await seed(store, isSeedList(seeds) ? seeds : counterSeed(seeds));
+
+  const requests: RequestRecord[] = [];
+  const readCounts = new Map<string, number>();
+  const writeCounts = new Map<string, number>();
+  const bump = (counts: Map<string, number>, names: readonly string[]) => {
+    for (const name of names) counts.set(name, (counts.get(name) ?? 0) + 1);
+  };
+  const nameOf = (path: string, project = DEMO_PROJECT_ID) => documentName(databasePath(project), path);
+
+  const emulator: { beforeRpc: RpcHook | undefined } = { beforeRpc: undefined };
+
+  const server = createServer((request, response) => {
+    void answer(request, response, { store, maxBodyBytes, hook: () => emulator.beforeRpc }).then((record) => {
+      requests.push(record);
+      bump(readCounts, record.reads);
+      bump(writeCounts, record.writes);
+      options.onRequest?.(record);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: options.port ?? 0, host, backlog: 2048 }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
+
+  return Object.assign(emulator, {
+    port,
+    host,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    dataFile: store.dataFile,
+    requests,
+    reads: (path: string, project?: string) => readCounts.get(nameOf(path, project)) ?? 0,
+    writes: (path: string, project?: string) => writeCounts.get(nameOf(path, project)) ?? 0,
+    document(path: string, project?: string) {
+      const name = nameOf(path, project);
+      const stored = store.get(name);
+      return stored && restDocument(name, stored);
+    },
+    async put(path: string, fields: Fields, project?: string) {
+      const name = checkDocumentName(nameOf(path, project), databasePath(project ?? DEMO_PROJECT_ID), 'put');
+      const write: Write = {
+        kind: 'update',
+        name,
+        fields: canonicalFields(fields, ''),
+        mask: undefined,
+        precondition: undefined,
+      };
+      await store.commit([write]);
+    },
+    async remove(path: string, project?: string) {
+      await store.commit([{ kind: 'delete', name: nameOf(path, project), precondition: undefined }]);
+    },
+    close() {
+      closing ??= new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        void store.settled().then(() => server.closeAllConnections());
+      });
+      return closing;
+    },
+  });
+}
+
+const isSeedList = (seed: CounterSeed | readonly SeedDocument[]): seed is readonly SeedDocument[] =>
+  Array.isArray(seed);
+
+async function seed(store: DocumentStore, documents: readonly SeedDocument[]): Promise<void> {
+  const writes: Write[] = [];
+  for (const { path, fields, project = DEMO_PROJECT_ID } of documents) {
+    const database = databasePath(project);
+    const name = checkDocumentName(documentName(database, path), database, 'seed');
+    if (store.get(name)) continue;
+    writes.push({
+      kind: 'update',
+      name,
+      fields: canonicalFields(fields, path),
+      mask: undefined,
+      precondition: { exists: false },
+    });
+  }
+  if (writes.length > 0) await store.commit(writes);
+}
+
+interface Context {
+  readonly store: DocumentStore;
+  readonly maxBodyBytes: number;
+  readonly hook: () => RpcHook | undefined;
+}
+
+const RPC_PATH = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/[^:]*)?:([A-Za-z]+)$/;
+/** RPCs of the v1 API that the lite SDK does not use for the calls this app makes. */
+const UNSUPPORTED_RPCS = new Set([
+  'runQuery',
+  'runAggregationQuery',
+  'executePipeline',
+  'beginTransaction',
+  'rollback',
+  'batchWrite',
+  'listCollectionIds',
+  'partitionQuery',
+  'listen',
+  'write',
+]);
+
+interface Answer {
+  readonly httpStatus: number;
+  readonly body: unknown;
+  readonly reads?: readonly string[];
+  readonly writes?: readonly string[];
+}
+
+async function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  context: Context,
+): Promise<RequestRecord> {
+  const method = request.method ?? 'GET';
+  const path = (request.url ?? '/').split('?')[0] ?? '/';
+  const match = RPC_PATH.exec(path);
+  const rpc = match?.[4];
+  let result: Answer;
+  try {
+    result = await route(method, path, match, request, context);
+  } catch (error) {
+    const failure = error instanceof RpcError ? error : new RpcError('INTERNAL', String(error));
+    result = { httpStatus: failure.httpCode, body: failure.body };
+  }
+  // The preview page reaches the emulator through its own origin, but a page on another origin may too.
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  if (result.httpStatus === 204) {
+    response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    response.setHeader(
+      'Access-Control-Allow-Headers',
+      request.headers['access-control-request-headers'] ?? 'content-type',
+    );
+    response.setHeader('Access-Control-Max-Age', '600');
+    response.writeHead(204).end();
+  } else if (typeof result.body === 'string') {
+    response.writeHead(result.httpStatus, { 'Content-Type': 'text/plain; charset=utf-8' }).end(result.body);
+  } else {
+    response
+      .writeHead(result.httpStatus, { 'Content-Type': 'application/json; charset=utf-8' })
+      .end(JSON.stringify(result.body));
+  }
+  const error = isObject(result.body) && isObject(result.body['error']) ? result.body['error'] : undefined;
+  return {
+    method,
+    path,
+    rpc,
+    httpStatus: result.httpStatus,
+    status: error ? (error['status'] as RpcStatus) : 'OK',
+    reads: result.reads ?? [],
+    writes: result.writes ?? [],
+    message: error ? String(error['message']) : undefined,
+  };
+}
+
+async function route(
+  method: string,
+  path: string,
+  match: RegExpExecArray | null,
+  request: IncomingMessage,
+  context: Context,
+): Promise<Answer> {
+  if (method === 'OPTIONS') return { httpStatus: 204, body: '' };
+  if (path === '/' && (method === 'GET' || method === 'HEAD')) return { httpStatus: 200, body: 'Ok\n' };
+  const [, project, database, below, rpc] = match ?? [];
+  if (!project || !database || !rpc) throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
+  if (method !== 'POST') throw new RpcError('NOT_FOUND', `${path} takes POST, not ${method}`);
+  if (UNSUPPORTED_RPCS.has(rpc))
+    throw new RpcError('UNIMPLEMENTED', `${rpc} is not supported by this emulator`);
+  if (below !== undefined || (rpc !== 'batchGet' && rpc !== 'commit')) {
+    throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
+  }
+  let base: string;
+  try {
+    base = databasePath(decodeURIComponent(project), decodeURIComponent(database));
+  } catch {
+    throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
+  }
+  const body = parseJsonBody(await readBody(request, context.maxBodyBytes));
+  if (!isObject(body)) throw new RpcError('INVALID_ARGUMENT', 'The request body must be a JSON object');
+  return rpc === 'batchGet' ? batchGet(body, base, context) : commit(body, base, context);
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // Past the limit the rest is still read, so the client gets the answer rather than a reset.
+      if (size <= limit) chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (size > limit) {
+        reject(new RpcError('INVALID_ARGUMENT', `The request body is larger than ${limit} bytes`, 413));
+      } else {
+        resolve(Buffer.concat(chunks).toString('utf8'));
+      }
+    });
+    request.on('error', reject);
+  });
+}
+
+function onlyKeys(
+  body: JsonObject,
+  allowed: readonly string[],
+  unsupported: readonly string[],
+  where: string,
+) {
+  for (const key of Object.keys(body)) {
+    if (unsupported.includes(key)) {
+      throw new RpcError('UNIMPLEMENTED', `${where}: "${key}" is not supported by this emulator`);
+    }
+    if (!allowed.includes(key)) throw new RpcError('INVALID_ARGUMENT', `${where}: unknown field "${key}"`);
+  }
+}
+
+async function batchGet(body: JsonObject, database: string, { store, hook }: Context): Promise<Answer> {
+  onlyKeys(body, ['documents'], ['mask', 'transaction', 'newTransaction', 'readTime'], 'batchGet');
+  const names = body['documents'];
+  if (!Array.isArray(names) || names.length === 0) {
+    throw new RpcError('INVALID_ARGUMENT', 'batchGet: "documents" must be a non-empty array of names');
+  }
+  const checked = names.map((name, i) => checkDocumentName(name, database, `documents[${i}]`));
+  await hook()?.({ rpc: 'batchGet', documents: checked });
+  const readTime = formatTimestamp(store.readTime());
+  const results = checked.map((name) => {
+    const stored = store.get(name);
+    return stored ? { found: restDocument(name, stored), readTime } : { missing: name, readTime };
+  });
+  return { httpStatus: 200, body: results, reads: checked };
+}
+
+async function commit(body: JsonObject, database: string, context: Context): Promise<Answer> {
+  onlyKeys(body, ['writes'], ['transaction'], 'commit');
+  const raw = body['writes'] ?? [];
+  if (!Array.isArray(raw)) throw new RpcError('INVALID_ARGUMENT', 'commit: "writes" must be an array');
+  const writes = raw.map((write, i) => parseWrite(write, database, `writes[${i}]`));
+  await context.hook()?.({ rpc: 'commit', documents: writes.map((write) => write.name) });
+  const outcome = await context.store.commit(writes);
+  return {
+    httpStatus: 200,
+    body: {
+      writeResults: outcome.updateTimes.map((time) =>
+        time === undefined ? {} : { updateTime: formatTimestamp(time) },
+      ),
+      commitTime: formatTimestamp(outcome.commitTime),
+    },
+    writes: outcome.changed,
+  };
+}
+
+function parseWrite(raw: unknown, database: string, where: string): Write {
+  if (!isObject(raw)) throw new RpcError('INVALID_ARGUMENT', `${where}: a write must be an object`);
+  onlyKeys(
+    raw,
+    ['update', 'delete', 'verify', 'updateMask', 'currentDocument'],
+    ['transform', 'updateTransforms'],
+    where,
+  );
+  const operations = ['update', 'delete', 'verify'].filter((key) => raw[key] !== undefined);
+  if (operations.length !== 1) {
+    throw new RpcError('INVALID_ARGUMENT', `${where}: exactly one of update, delete or verify is required`);
+  }
+  const precondition = parsePrecondition(raw['currentDocument'], `${where}.currentDocument`);
+  if (raw['update'] === undefined) {
+    if (raw['updateMask'] !== undefined) {
+      throw new RpcError('INVALID_ARGUMENT', `${where}: updateMask belongs to update writes only`);
+    }
+    const kind = raw['delete'] !== undefined ? 'delete' : 'verify';
+    return { kind, name: checkDocumentName(raw[kind], database, `${where}.${kind}`), precondition };
+  }
+  const update = raw['update'];
+  if (!isObject(update)) throw new RpcError('INVALID_ARGUMENT', `${where}.update must be a document`);
+  onlyKeys(update, ['name', 'fields', 'createTime', 'updateTime'], [], `${where}.update`);
+  const name = checkDocumentName(update['name'], database, `${where}.update.name`);
+  const fields = canonicalFields(update['fields'], '');
+  let mask: string[][] | undefined;
+  if (raw['updateMask'] !== undefined) {
+    const paths = isObject(raw['updateMask']) ? (raw['updateMask']['fieldPaths'] ?? []) : undefined;
+    if (!Array.isArray(paths)) {
+      throw new RpcError('INVALID_ARGUMENT', `${where}.updateMask must be {fieldPaths: [...]}`);
+    }
+    mask = paths.map((path, i) => parseFieldPath(path, `${where}.updateMask.fieldPaths[${i}]`));
+  }
+  return { kind: 'update', name, fields, mask, precondition };
+}
+
+function parsePrecondition(raw: unknown, where: string): Precondition | undefined {
+  if (raw === undefined) return undefined;
+  if (!isObject(raw)) throw new RpcError('INVALID_ARGUMENT', `${where} must be an object`);
+  onlyKeys(raw, ['exists', 'updateTime'], [], where);
+  const { exists, updateTime } = raw;
+  if ((exists === undefined) === (updateTime === undefined)) {
+    throw new RpcError('INVALID_ARGUMENT', `${where}: give exactly one of exists or updateTime`);
+  }
+  if (exists !== undefined) {
+    if (typeof exists !== 'boolean')
+      throw new RpcError('INVALID_ARGUMENT', `${where}.exists must be a boolean`);
+    return { exists };
+  }
+  return { updateTime: parseTimestamp(updateTime, `${where}.updateTime`) };
+}

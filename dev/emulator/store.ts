@@ -1,0 +1,377 @@
+import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import {
+  canonicalFields,
+  checkDocumentName,
+  formatTimestamp,
+  isObject,
+  parseTimestamp,
+  RpcError,
+  type Fields,
+  type Value,
+} from './protocol.ts';
+
+// The emulator's documents, their versions, and the data file that keeps them.
+//
+// Commits run one batch at a time: each commit of a batch is checked against the state left by the
+// commits before it, and fails whole or applies whole. A batch is saved to the data file before any of
+// its commits is answered and before readers see it, so an answered write is on disk and a read never
+// shows what a crash could still take back.
+
+export interface StoredDocument {
+  readonly fields: Fields;
+  readonly createTime: bigint;
+  readonly updateTime: bigint;
+}
+
+export type Precondition = { readonly exists: boolean } | { readonly updateTime: bigint };
+
+export type Write =
+  | {
+      readonly kind: 'update';
+      readonly name: string;
+      readonly fields: Fields;
+      /** Field paths (as segments) to replace; absent means the whole document is replaced. */
+      readonly mask: readonly (readonly string[])[] | undefined;
+      readonly precondition: Precondition | undefined;
+    }
+  | { readonly kind: 'delete'; readonly name: string; readonly precondition: Precondition | undefined }
+  | { readonly kind: 'verify'; readonly name: string; readonly precondition: Precondition | undefined };
+
+export interface CommitOutcome {
+  readonly commitTime: bigint;
+  /** Per write: the document's update time after it, if it exists afterwards. */
+  readonly updateTimes: readonly (bigint | undefined)[];
+  /** The documents that the commit created, replaced or deleted. */
+  readonly changed: readonly string[];
+}
+
+const FILE_FORMAT = 'qorvan-firestore-emulator';
+const FILE_VERSION = 1;
+
+/** Microseconds, as Firestore's own versions. */
+const TICK = 1_000n;
+const wallBase = BigInt(Date.now()) * 1_000_000n - process.hrtime.bigint();
+const wallNanos = (): bigint => wallBase + process.hrtime.bigint();
+
+interface PendingCommit {
+  readonly writes: readonly Write[];
+  readonly resolve: (outcome: CommitOutcome) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+export class DocumentStore {
+  readonly dataFile: string | undefined;
+  #documents: ReadonlyMap<string, StoredDocument>;
+  /** The last time handed out: versions keep rising across restarts, whatever the wall clock does. */
+  #clock: bigint;
+  #pending: PendingCommit[] = [];
+  #draining: Promise<void> | undefined;
+  #saves = 0;
+
+  private constructor(dataFile: string | undefined, documents: Map<string, StoredDocument>, clock: bigint) {
+    this.dataFile = dataFile;
+    this.#documents = documents;
+    this.#clock = clock;
+  }
+
+  /** Opens the store kept in `dataFile` (created at the first write), or one in memory only. */
+  static async open(dataFile?: string): Promise<DocumentStore> {
+    if (dataFile === undefined) return new DocumentStore(undefined, new Map(), 0n);
+    await mkdir(dirname(dataFile), { recursive: true });
+    await removeStaleTemporaries(dataFile);
+    let text: string;
+    try {
+      text = await readFile(dataFile, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        return new DocumentStore(dataFile, new Map(), 0n);
+      throw error;
+    }
+    const { documents, clock } = decodeDataFile(text, dataFile);
+    return new DocumentStore(dataFile, documents, clock);
+  }
+
+  get(name: string): StoredDocument | undefined {
+    return this.#documents.get(name);
+  }
+
+  get size(): number {
+    return this.#documents.size;
+  }
+
+  /** A read time: now, and never before the last commit. */
+  readTime(): bigint {
+    const now = (wallNanos() / TICK) * TICK;
+    return now > this.#clock ? now : this.#clock;
+  }
+
+  /** Applies `writes` atomically once the commits queued before them are done. */
+  commit(writes: readonly Write[]): Promise<CommitOutcome> {
+    return new Promise((resolve, reject) => {
+      this.#pending.push({ writes, resolve, reject });
+      this.#draining ??= this.#drain().finally(() => {
+        this.#draining = undefined;
+      });
+    });
+  }
+
+  /** Resolves once every commit queued so far has been answered. */
+  async settled(): Promise<void> {
+    while (this.#draining) await this.#draining;
+  }
+
+  async #drain(): Promise<void> {
+    while (this.#pending.length > 0) {
+      const batch = this.#pending.splice(0);
+      const next = new Map(this.#documents);
+      let clock = this.#clock;
+      const outcomes: (CommitOutcome | RpcError)[] = [];
+      for (const { writes } of batch) {
+        const commitTime = nextTime(clock);
+        try {
+          const changes = evaluate(next, writes, commitTime);
+          for (const [name, document] of changes.documents) {
+            if (document) next.set(name, document);
+            else next.delete(name);
+          }
+          clock = commitTime;
+          outcomes.push({
+            commitTime,
+            updateTimes: changes.updateTimes,
+            changed: [...changes.documents.keys()],
+          });
+        } catch (error) {
+          outcomes.push(error instanceof RpcError ? error : new RpcError('INTERNAL', String(error)));
+        }
+      }
+      const changed = outcomes.some(
+        (outcome) => !(outcome instanceof RpcError) && outcome.changed.length > 0,
+      );
+      if (changed && this.dataFile !== undefined) {
+        try {
+          await this.#save(next, clock);
+        } catch (error) {
+          const failure = new RpcError(
+            'UNAVAILABLE',
+            `The data file could not be saved: ${(error as Error).message}`,
+          );
+          batch.forEach((entry, i) => entry.reject(outcomes[i] instanceof RpcError ? outcomes[i] : failure));
+          continue;
+        }
+      }
+      this.#documents = next;
+      this.#clock = clock;
+      batch.forEach((entry, i) => {
+        const outcome = outcomes[i];
+        if (outcome instanceof RpcError || outcome === undefined) entry.reject(outcome);
+        else entry.resolve(outcome);
+      });
+    }
+  }
+
+  /** Writes a temporary file beside the data file, syncs it, and renames it over the data file. */
+  async #save(documents: ReadonlyMap<string, StoredDocument>, clock: bigint): Promise<void> {
+    const file = this.dataFile;
+    if (file === undefined) return;
+    this.#saves += 1;
+    const temporary = `${file}.${process.pid}.${this.#saves}.tmp`;
+    try {
+      const handle = await open(temporary, 'w');
+      try {
+        await handle.writeFile(encodeDataFile(documents, clock));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, file);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    // The rename itself must reach the disk too.
+    const directory = await open(dirname(file), 'r');
+    try {
+      await directory.sync();
+    } finally {
+      await directory.close();
+    }
+  }
+}
+
+function nextTime(last: bigint): bigint {
+  const now = (wallNanos() / TICK) * TICK;
+  return now > last ? now : last + TICK;
+}
+
+interface Changes {
+  /** The new state of each document touched; null for deleted. */
+  readonly documents: Map<string, StoredDocument | null>;
+  readonly updateTimes: (bigint | undefined)[];
+}
+
+/** Checks and applies one commit's writes in order, against `base`; throws before changing anything. */
+function evaluate(
+  base: ReadonlyMap<string, StoredDocument>,
+  writes: readonly Write[],
+  commitTime: bigint,
+): Changes {
+  const documents = new Map<string, StoredDocument | null>();
+  const current = (name: string): StoredDocument | undefined => {
+    const changed = documents.get(name);
+    return changed === undefined ? base.get(name) : (changed ?? undefined);
+  };
+  const updateTimes: (bigint | undefined)[] = [];
+  for (const write of writes) {
+    const before = current(write.name);
+    checkPrecondition(write.name, before, write.precondition);
+    switch (write.kind) {
+      case 'verify':
+        updateTimes.push(before?.updateTime);
+        break;
+      case 'delete':
+        if (before) documents.set(write.name, null);
+        updateTimes.push(undefined);
+        break;
+      case 'update': {
+        const fields = write.mask ? masked(before?.fields ?? {}, write.fields, write.mask) : write.fields;
+        documents.set(write.name, {
+          fields,
+          createTime: before?.createTime ?? commitTime,
+          updateTime: commitTime,
+        });
+        updateTimes.push(commitTime);
+        break;
+      }
+    }
+  }
+  return { documents, updateTimes };
+}
+
+const micros = (nanos: bigint): string => (nanos / TICK).toString();
+
+function checkPrecondition(
+  name: string,
+  document: StoredDocument | undefined,
+  precondition: Precondition | undefined,
+) {
+  if (precondition === undefined) return;
+  if ('exists' in precondition) {
+    if (precondition.exists && !document) throw new RpcError('NOT_FOUND', `No document to update: ${name}`);
+    if (!precondition.exists && document)
+      throw new RpcError('ALREADY_EXISTS', `Document already exists: ${name}`);
+    return;
+  }
+  if (document?.updateTime !== precondition.updateTime) {
+    throw new RpcError(
+      'FAILED_PRECONDITION',
+      `the stored version (${document ? micros(document.updateTime) : 0}) does not match the required base ` +
+        `version (${micros(precondition.updateTime)}) of ${name}`,
+    );
+  }
+}
+
+/** `base` with each masked field taken from `update`, or removed where `update` lacks it. */
+function masked(base: Fields, update: Fields, mask: readonly (readonly string[])[]): Fields {
+  let result = base;
+  for (const path of mask) result = setAt(result, path, valueAt(update, path));
+  return result;
+}
+
+function valueAt(fields: Fields, path: readonly string[]): Value | undefined {
+  const [head, ...rest] = path;
+  const value = head === undefined ? undefined : fields[head];
+  if (value === undefined || rest.length === 0) return value;
+  return value.mapValue ? valueAt(value.mapValue.fields ?? {}, rest) : undefined;
+}
+
+function setAt(fields: Fields, path: readonly string[], value: Value | undefined): Fields {
+  const [head, ...rest] = path;
+  if (head === undefined) return fields;
+  const result: Record<string, Value> = { ...fields };
+  if (rest.length === 0) {
+    if (value === undefined) delete result[head];
+    else result[head] = value;
+    return result;
+  }
+  const map = result[head]?.mapValue;
+  const inner = map ? (map.fields ?? {}) : undefined;
+  if (inner === undefined && value === undefined) return result;
+  result[head] = { mapValue: { fields: setAt(inner ?? {}, rest, value) } };
+  return result;
+}
+
+/** The REST shape of a stored document. */
+export function restDocument(name: string, document: StoredDocument) {
+  return {
+    name,
+    fields: document.fields,
+    createTime: formatTimestamp(document.createTime),
+    updateTime: formatTimestamp(document.updateTime),
+  };
+}
+
+function encodeDataFile(documents: ReadonlyMap<string, StoredDocument>, clock: bigint): string {
+  const sorted = [...documents].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const body = {
+    format: FILE_FORMAT,
+    version: FILE_VERSION,
+    clock: formatTimestamp(clock),
+    documents: Object.fromEntries(
+      sorted.map(([name, document]) => {
+        const { fields, createTime, updateTime } = restDocument(name, document);
+        return [name, { fields, createTime, updateTime }];
+      }),
+    ),
+  };
+  return `${JSON.stringify(body, null, 2)}\n`;
+}
+
+function decodeDataFile(
+  text: string,
+  file: string,
+): { documents: Map<string, StoredDocument>; clock: bigint } {
+  const refuse = (why: string): never => {
+    throw new Error(`${file} is not a usable emulator data file (${why}); it was left untouched.`);
+  };
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (error) {
+    return refuse((error as Error).message);
+  }
+  if (!isObject(body) || body['format'] !== FILE_FORMAT) return refuse('unknown format');
+  if (body['version'] !== FILE_VERSION)
+    return refuse(`unsupported version ${JSON.stringify(body['version'])}`);
+  if (!isObject(body['documents'])) return refuse('no documents');
+  try {
+    let clock = parseTimestamp(body['clock'], 'clock');
+    const documents = new Map<string, StoredDocument>();
+    for (const [name, stored] of Object.entries(body['documents'])) {
+      if (!isObject(stored)) return refuse(`${name} is not a document`);
+      const database = /^projects\/[^/]+\/databases\/[^/]+/.exec(name)?.[0] ?? '';
+      checkDocumentName(name, database, 'documents');
+      const document = {
+        fields: canonicalFields(stored['fields'], ''),
+        createTime: parseTimestamp(stored['createTime'], `${name} createTime`),
+        updateTime: parseTimestamp(stored['updateTime'], `${name} updateTime`),
+      };
+      if (document.updateTime > clock) clock = document.updateTime;
+      documents.set(name, document);
+    }
+    return { documents, clock };
+  } catch (error) {
+    return refuse((error as Error).message);
+  }
+}
+
+/** A crash mid-save can leave a temporary file behind; it never holds anything the data file lacks. */
+async function removeStaleTemporaries(file: string): Promise<void> {
+  const prefix = `${basename(file)}.`;
+  const names = await readdir(dirname(file)).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(name.slice(prefix.length)))
+      .map((name) => rm(join(dirname(file), name), { force: true })),
+  );
+}

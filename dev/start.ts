@@ -1,0 +1,38 @@
+// `npm start`: the local database emulator and the preview, together, on loopback.
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'vite';
+import { startEmulator } from './emulator/server.ts';
+import { EMULATOR_PATHS, emulatorTarget } from './preview_server.ts';
+
+const previewPort = Number(process.env.PORT ?? 5173);
+const emulatorPort = Number(process.env.EMULATOR_PORT ?? 8085);
+
+mkdirSync('.data', { recursive: true });
+const emulator = await startEmulator({
+  port: emulatorPort,
+  dataFile: '.data/firestore.json',
+  // Seeded only where the documents are missing, so the total is kept across restarts.
+  seed: { count: 0, prays: 1000 },
+});
+console.log(`Local Firestore emulator on ${emulator.url}`);
+
+const target = `http://127.0.0.1:${emulator.port}`;
+const preview = await createServer({
+  mode: 'preview',
+  server: {
+    host: '127.0.0.1',
+    port: previewPort,
+    strictPort: true,
+    proxy: Object.fromEntries(EMULATOR_PATHS.map((path) => [path, { target, rewrite: emulatorTarget }])),
+  },
+});
+await preview.listen();
+console.log(`Preview (an Android phone stand-in) on http://127.0.0.1:${previewPort}/`);
+
+const stop = async (): Promise<void> => {
+  await preview.close();
+  await emulator.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

@@ -1,0 +1,171 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { curtainGeometry, type Rect } from '../src/curtain_geometry.ts';
+import { makePrays } from '../src/pray_model.ts';
+import { completionMessage, READ_AGAIN } from '../src/reading_texts.ts';
+import {
+  keepScreenshot,
+  PHONE,
+  span,
+  startApp,
+  tapCounter,
+  toReadingScreen,
+  type AppUnderTest,
+} from './app.ts';
+
+const { width: W, height: H } = PHONE;
+const PIECES = {
+  'top-band': 'topBand',
+  'top-picture': 'topPicture',
+  'counter-button': 'counterButton',
+  'bottom-picture': 'bottomPicture',
+  'bottom-band': 'bottomBand',
+  card: 'card',
+  'text-area': 'textArea',
+} as const;
+
+const caption = (page: Page): Promise<string> => page.getByTestId('counter-button').innerText();
+const shown = (page: Page, testId: string): Promise<boolean> => page.getByTestId(testId).isVisible();
+const curtainHeight = async (page: Page): Promise<number> =>
+  (await page.getByTestId('top-band').boundingBox())?.height ?? Number.NaN;
+
+/** Every piece's box on the screen against the layout for curtain height h, within 1 px. */
+async function expectLayout(page: Page, h: number): Promise<void> {
+  const expected = curtainGeometry(W, H, h);
+  for (const [testId, piece] of Object.entries(PIECES)) {
+    const rect: Rect = expected[piece];
+    const box = (await page.getByTestId(testId).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+    if (rect.height === 0) {
+      expect(box.height, testId).toBeLessThan(1);
+      continue;
+    }
+    for (const [got, want] of [
+      [box.x, rect.x],
+      [box.y, rect.y],
+      [box.width, rect.width],
+      [box.height, rect.height],
+    ] as const) {
+      expect(
+        Math.abs(got - want),
+        `${testId}: ${JSON.stringify(box)} vs ${JSON.stringify(rect)}`,
+      ).toBeLessThan(1);
+    }
+  }
+}
+
+/** Recites the current entry whole; returns once the next one (or the completion) is up. */
+async function reciteEntry(page: Page, repeatCount: number): Promise<void> {
+  await tapCounter(page, repeatCount);
+  await page.clock.runFor(1300);
+}
+
+describe('the reading screen', () => {
+  let app: AppUnderTest;
+  let page: Page;
+  beforeAll(async () => {
+    app = await startApp({ count: 7, prays: 0 });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens its curtains over one second, the pieces where the layout puts them at rest and mid-run', async () => {
+    page = await app.open();
+    await toReadingScreen(page);
+    // The first frame: closed, and no track yet.
+    expect(await span(page, 'top-band')).toEqual([0, 200]);
+    expect(await span(page, 'top-picture')).toEqual([200, 400]);
+    expect(await span(page, 'bottom-picture')).toEqual([400, 600]);
+    expect(await span(page, 'bottom-band')).toEqual([600, 800]);
+    expect(await span(page, 'counter-button')).toEqual([350, 450]);
+    expect(await shown(page, 'scroll-track')).toBe(false);
+    await keepScreenshot(page, 'reading-closed');
+
+    await page.clock.runFor(500);
+    const h = await curtainHeight(page);
+    expect(h).toBeGreaterThan(50);
+    expect(h).toBeLessThan(150);
+    await expectLayout(page, h);
+    await keepScreenshot(page, 'reading-opening');
+
+    await page.clock.runFor(600);
+    expect(await span(page, 'top-band')).toBeUndefined();
+    expect(await span(page, 'bottom-band')).toBeUndefined();
+    expect(await span(page, 'top-picture')).toEqual([0, 200]);
+    expect(await span(page, 'counter-button')).toEqual([570, 670]);
+    expect(await span(page, 'bottom-picture')).toEqual([650, 800]);
+    await expectLayout(page, 0);
+    const card = await page.getByTestId('card').boundingBox();
+    expect(card).toEqual({ x: 20, y: 220, width: W - 40, height: 320 });
+    expect(await caption(page)).toBe('21');
+    expect(await shown(page, 'scroll-track')).toBe(false);
+    expect(await shown(page, 'scroll-thumb')).toBe(false);
+    await keepScreenshot(page, 'reading-entry-1');
+  });
+
+  it('bounces the button on every tap and handles two taps 50 ms apart twice', async () => {
+    const button = page.getByTestId('counter-button');
+    const scale = async (): Promise<number> => {
+      const transform = await button.evaluate((e) => e.style.transform);
+      return transform === '' ? 1 : Number(/scale\(([^)]+)\)/.exec(transform)?.[1]);
+    };
+    await button.tap();
+    await page.clock.runFor(50);
+    // About 1 - 0.1 * 50 / 200, as of the last frame drawn.
+    expect(await scale()).toBeGreaterThan(0.97);
+    expect(await scale()).toBeLessThan(0.99);
+    await button.tap();
+    await page.clock.runFor(50);
+    expect(await caption(page)).toBe('20');
+    expect(await scale()).toBeLessThan(0.96);
+    await page.clock.runFor(50);
+    expect(await caption(page)).toBe('19');
+    await page.clock.runFor(400);
+    expect(await scale()).toBe(1);
+  });
+
+  it('shows the track and thumb for the long entries, and a change of entry brings the text back to its top', async () => {
+    await reciteEntry(page, 19);
+    expect(await caption(page)).toBe('7');
+    await reciteEntry(page, 7);
+    await reciteEntry(page, 3);
+    await page.clock.runFor(1000);
+    expect(await caption(page)).toBe('1');
+    expect(await page.getByTestId('entry').innerText()).toContain(makePrays()[3]!.text.slice(0, 5));
+    expect(await shown(page, 'scroll-track')).toBe(true);
+    expect(await shown(page, 'scroll-thumb')).toBe(true);
+    await keepScreenshot(page, 'reading-entry-4');
+
+    const textArea = page.getByTestId('text-area');
+    await textArea.evaluate((e) => e.scrollTo(0, 120));
+    expect(await textArea.evaluate((e) => e.scrollTop)).toBe(120);
+    await tapCounter(page);
+    await page.clock.runFor(1300);
+    expect(await textArea.evaluate((e) => e.scrollTop)).toBe(0);
+    await page.clock.runFor(1000);
+    expect(await shown(page, 'scroll-track')).toBe(true);
+    expect(await shown(page, 'scroll-thumb')).toBe(true);
+    expect(await page.getByTestId('entry').innerText()).toContain(makePrays()[4]!.label.trim());
+    await keepScreenshot(page, 'reading-entry-5');
+  });
+
+  it('ends a whole reading on the completion message, and a tap there adds one to the total and reads again', async () => {
+    for (const entry of makePrays().slice(4)) await reciteEntry(page, entry.repeatCount);
+    await page.clock.runFor(1000);
+    expect(await page.getByTestId('card').locator('..').innerText()).toContain(completionMessage(1));
+    expect(await caption(page)).toBe(READ_AGAIN);
+    expect(await shown(page, 'scroll-track')).toBe(false);
+    await keepScreenshot(page, 'reading-finished');
+
+    const before = app.emulator.writes('prays/count');
+    await tapCounter(page);
+    expect(await caption(page)).toBe(READ_AGAIN);
+    await page.clock.runFor(500);
+    await expect.poll(() => app.emulator.writes('prays/count')).toBe(before + 1);
+    await page.clock.runFor(600);
+    expect(await caption(page)).toBe(READ_AGAIN);
+    await page.clock.runFor(200);
+    expect(await caption(page)).toBe('21');
+    expect(app.emulator.document('prays/count')?.fields).toEqual({ count: { integerValue: '9' } });
+  });
+});

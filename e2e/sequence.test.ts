@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backgroundOf, startApp, type AppUnderTest } from './app.ts';
+
+const GOLD = 'rgb(224, 192, 104)';
+const PURPLE = 'rgb(138, 74, 132)';
+
+describe('the opening sequence in the preview', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows the Gold splash, then the Purple welcome screen, and after a tap the reading screen', async () => {
+    const page = await app.open();
+    const fade = page.getByTestId('fade');
+    await fade.getByTestId('splash').waitFor();
+    expect(await backgroundOf(page, '.app-frame')).toBe(GOLD);
+    expect(Number(await fade.evaluate((e) => e.style.opacity))).toBe(1);
+
+    await page.clock.runFor(1100);
+    await page.getByTestId('welcome').waitFor();
+    expect(await backgroundOf(page, '.app-frame')).toBe(PURPLE);
+    await page.clock.runFor(1100);
+    expect(Number(await fade.evaluate((e) => e.style.opacity))).toBe(1);
+
+    await page.getByTestId('welcome').tap();
+    await page.clock.runFor(500);
+    expect(await page.getByTestId('welcome').count()).toBe(1);
+    await page.clock.runFor(600);
+    await page.getByTestId('reading').waitFor();
+    await page.clock.runFor(1100);
+    expect(Number(await fade.evaluate((e) => e.style.opacity))).toBe(1);
+    expect(await backgroundOf(page, '.app-frame')).toBe(PURPLE);
+    await page.close();
+  });
+
+  it('stops the plain production build in a browser with the unsupported-platform error', async () => {
+    const page = await app.open({ build: 'production' });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.reload();
+    await page.clock.runFor(2000);
+    await expect.poll(() => errors).toContain('DefaultFirebaseOptions are not supported for this platform.');
+    expect(await page.locator('#root').innerHTML()).toBe('');
+    await page.close();
+  });
+});

@@ -1,0 +1,106 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { keepScreenshot, startApp, type AppUnderTest } from './app.ts';
+
+const opacityOf = (page: Page, testId: string): Promise<number> =>
+  page.getByTestId(testId).evaluate((e) => Number((e.parentElement as HTMLElement).style.opacity || '1'));
+const fade = (page: Page): Promise<number> =>
+  page.getByTestId('fade').evaluate((e) => Number((e as HTMLElement).style.opacity));
+/** The emblem's turn in degrees, read from the transform the browser computed. */
+const emblemAngle = (page: Page): Promise<number> =>
+  page.getByTestId('splash-emblem').evaluate((e) => {
+    const { a, b } = new DOMMatrix(getComputedStyle(e.parentElement as HTMLElement).transform);
+    return (Math.atan2(b, a) * 180) / Math.PI;
+  });
+
+/** The stored count once the page's pending cloud calls have had time (their retries wait on its clock). */
+async function countAfter(page: Page, app: AppUnderTest): Promise<string | undefined> {
+  await page.clock.runFor(200);
+  const fields = app.emulator.document('prays/count')?.fields;
+  return fields && Object.keys(fields).length === 1 ? fields.count?.integerValue : undefined;
+}
+
+describe('the splash and the welcome screen', () => {
+  let app: AppUnderTest | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('turns the emblem clockwise to 30 degrees while it fades, under an upright title', async () => {
+    app = await startApp();
+    const page = await app.open();
+    await page.getByTestId('splash-emblem').waitFor();
+    const seen: number[][] = [];
+    for (const step of [0, 500, 500]) {
+      await page.clock.runFor(step);
+      // The splash's own fade of its middle part, and the sequence's fade over it.
+      seen.push([await emblemAngle(page), await opacityOf(page, 'splash-title'), await fade(page)]);
+      if (step === 0) await keepScreenshot(page, 'splash');
+    }
+    expect(seen[0]).toEqual([0, 1, 1]);
+    // Half-way as of the last frame drawn (frames come every 16 ms).
+    expect(Math.abs(seen[1]![0]! - 15)).toBeLessThan(0.6);
+    expect(Math.abs(seen[1]![1]! - 0.5)).toBeLessThan(0.035);
+    expect(Math.abs(seen[1]![2]! - 0.5)).toBeLessThan(0.035);
+    // Within two frames of the end (frames come every 16 ms: 0.5 degrees, 0.017 of opacity each).
+    expect(seen[2]![0]!).toBeGreaterThan(29);
+    expect(seen[2]![1]!).toBeLessThan(0.035);
+    const box = await page.getByTestId('splash-emblem').boundingBox();
+    expect(box && Math.round(box.width)).toBeGreaterThan(260); // turned, so its box is wider than 260
+    await page.clock.runFor(100);
+    await page.getByTestId('welcome').waitFor();
+  });
+
+  it.each([
+    [{ count: 0, prays: 0 }, '0'],
+    [{ count: 5, prays: 100 }, '105'],
+  ])(
+    'shows the shared total of %o as "%s"; a tap adds one and leads to the reading screen',
+    async (seed, total) => {
+      app = await startApp(seed);
+      const page = await app.open();
+      await page.clock.runFor(1100);
+      await page.getByTestId('welcome-total').waitFor();
+      expect(await page.getByTestId('welcome-total').innerText()).toBe(total);
+      await page.clock.runFor(1000);
+      const totalBox = await page.getByTestId('welcome-total').boundingBox();
+      const picture = await page.getByTestId('welcome-picture').boundingBox();
+      expect(picture).toEqual({ x: 0, y: 0, width: 412, height: 800 });
+      expect(totalBox && [totalBox.x, totalBox.width, totalBox.y + totalBox.height]).toEqual([0, 412, 780]);
+      await keepScreenshot(page, `welcome-${total}`);
+
+      await page.getByTestId('welcome').tap();
+      await page.clock.runFor(990);
+      expect(await page.getByTestId('welcome').count()).toBe(1);
+      await page.clock.runFor(20);
+      await page.getByTestId('reading').waitFor();
+      await expect.poll(() => countAfter(page, app!)).toBe(String(seed.count + 1));
+    },
+  );
+
+  it('without the database shows the picture alone, and a tap still leads on', async () => {
+    app = await startApp({ count: 3, prays: 4 });
+    await app.emulator.close();
+    const page = await app.open();
+    await page.clock.runFor(2100);
+    await page.getByTestId('welcome-picture').waitFor();
+    expect(await page.getByTestId('welcome-total').count()).toBe(0);
+    await page.getByTestId('welcome').tap();
+    await page.clock.runFor(1010);
+    await page.getByTestId('reading').waitFor();
+  });
+
+  it('two quick taps add two readings and the reading screen stays', async () => {
+    app = await startApp({ count: 10, prays: 0 });
+    const page = await app.open();
+    await page.clock.runFor(2100);
+    await page.getByTestId('welcome').tap();
+    await page.clock.runFor(300);
+    await page.getByTestId('welcome').tap();
+    await page.clock.runFor(3000);
+    await expect.poll(() => countAfter(page, app!)).toBe('12');
+    await page.getByTestId('reading').waitFor();
+    expect(await page.getByTestId('counter-button').innerText()).toBe('21');
+  });
+});

@@ -1,0 +1,132 @@
+// The Android project's settings that Gradle would only show on a phone: orientation, launch screen, bar
+// colours, identity, signing and the cloud configuration file.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config.ts';
+import { Palette } from '../src/palette.ts';
+import { ROOT } from './android_check.ts';
+
+const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
+const MAIN = 'android/app/src/main';
+const argb = (hex: string) => `#FF${hex.slice(1).toUpperCase()}`;
+
+function style(name: string): { parent: string; items: Record<string, string> } {
+  const styles = read(`${MAIN}/res/values/styles.xml`).replace(/<!--[\s\S]*?-->/g, '');
+  const match = new RegExp(
+    `<style name="${name.replace(/\./g, '\\.')}" parent="([^"]+)">([\\s\\S]*?)</style>`,
+  ).exec(styles);
+  if (!match) throw new Error(`no style ${name}`);
+  const items = Object.fromEntries(
+    [...match[2]!.matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)].map((m) => [m[1]!, m[2]!.trim()]),
+  );
+  return { parent: match[1]!, items };
+}
+
+describe('Android project', () => {
+  it('is the app of capacitor.config.ts', () => {
+    expect(capacitorConfig).toMatchObject({
+      appId: 'app.qorvan.teluma',
+      appName: 'Qorvan Teluma',
+      webDir: 'dist',
+    });
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(`namespace = "${capacitorConfig.appId}"`);
+    expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
+    const strings = read(`${MAIN}/res/values/strings.xml`);
+    expect(strings).toContain(`<string name="app_name">${capacitorConfig.appName}</string>`);
+    expect(strings).toContain(`<string name="package_name">${capacitorConfig.appId}</string>`);
+    const activity = read(`${MAIN}/java/${capacitorConfig.appId!.replace(/\./g, '/')}/MainActivity.java`);
+    expect(activity).toMatch(new RegExp(`^package ${capacitorConfig.appId!.replace(/\./g, '\\.')};`));
+  });
+
+  it('has a Gradle wrapper that runs as `./gradlew`', () => {
+    expect(statSync(join(ROOT, 'android/gradlew')).mode & 0o111).not.toBe(0);
+    expect(read('android/gradle/wrapper/gradle-wrapper.properties')).toMatch(
+      /distributionUrl=https\\:\/\/services\.gradle\.org\//,
+    );
+  });
+
+  it('keeps no code or tests of the template', () => {
+    const java = readdirSync(join(ROOT, 'android/app/src'), { recursive: true, encoding: 'utf8' });
+    expect(java.filter((path) => path.includes('getcapacitor/myapp'))).toEqual([]);
+  });
+
+  it('runs in portrait, with the Gold launch theme, and asks for the network only', () => {
+    const manifest = read(`${MAIN}/AndroidManifest.xml`);
+    const activity = /<activity\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(activity).toContain('android:name=".MainActivity"');
+    expect(activity).toContain('android:screenOrientation="portrait"');
+    expect(activity).toContain('android:theme="@style/AppTheme.NoActionBarLaunch"');
+    expect([...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      'android.permission.INTERNET',
+    ]);
+  });
+
+  it('uses the palette’s Gold and Purple', () => {
+    const colours = read(`${MAIN}/res/values/colors.xml`);
+    expect(colours).toContain(`<color name="qorvan_gold">${argb(Palette.gold)}</color>`);
+    expect(colours).toContain(`<color name="qorvan_purple">${argb(Palette.purple)}</color>`);
+    expect(capacitorConfig.backgroundColor?.toUpperCase()).toBe(Palette.gold.toUpperCase());
+  });
+
+  it('launches on plain Gold, without the system’s icon, as the app’s own splash begins', () => {
+    const launch = style('AppTheme.NoActionBarLaunch');
+    expect(launch.parent).toBe('Theme.SplashScreen');
+    expect(launch.items).toMatchObject({
+      windowSplashScreenBackground: '@color/qorvan_gold',
+      windowSplashScreenAnimatedIcon: '@android:color/transparent',
+      'android:windowBackground': '@drawable/splash',
+    });
+    const splash = read(`${MAIN}/res/drawable/splash.xml`);
+    expect(splash).toContain('<solid android:color="@color/qorvan_gold" />');
+    const pictures = readdirSync(join(ROOT, MAIN, 'res'), { recursive: true, encoding: 'utf8' });
+    expect(pictures.filter((path) => /splash\.(png|jpe?g|webp)$/.test(path))).toEqual([]);
+  });
+
+  it('draws the screens under transparent system bars with light icons, on Purple where the WebView is padded', () => {
+    const running = style('AppTheme.NoActionBar');
+    expect(running.items).toMatchObject({
+      'android:windowBackground': '@color/qorvan_purple',
+      'android:statusBarColor': '@android:color/transparent',
+      'android:navigationBarColor': '@android:color/transparent',
+    });
+    expect(capacitorConfig.plugins?.SystemBars).toEqual({
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+      style: 'DARK',
+    });
+    // The page asks for the whole screen, which is what lets Capacitor hand it the insets.
+    expect(read('index.html')).toMatch(/<meta\s+name="viewport"\s+content="[^"]*viewport-fit=cover/);
+    expect(read('android/app/src/main/java/app/qorvan/teluma/MainActivity.java')).toContain(
+      'WindowCompat.setDecorFitsSystemWindows(getWindow(), false);',
+    );
+  });
+
+  it('loads the packaged page, never a remote one', () => {
+    expect(capacitorConfig.server?.url).toBeUndefined();
+  });
+
+  it('applies the Google services plugin only when google-services.json is there', () => {
+    const gradle = read('android/app/build.gradle');
+    const applied = [...gradle.matchAll(/apply plugin: 'com\.google\.gms\.google-services'/g)];
+    expect(applied).toHaveLength(1);
+    expect(gradle).toMatch(
+      /if \(file\('google-services\.json'\)\.exists\(\)\) \{\s*apply plugin: 'com\.google\.gms\.google-services'\s*\}/,
+    );
+    expect(read('android/build.gradle')).toMatch(/classpath 'com\.google\.gms:google-services:[\d.]+'/);
+    expect(existsSync(join(ROOT, 'android/app/google-services.json.example'))).toBe(false);
+  });
+
+  it('signs releases from keystore.properties when there is one, and ignores it and the keys in git', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain("rootProject.file('keystore.properties')");
+    expect(gradle).toMatch(
+      /if \(keystorePropertiesFile\.exists\(\)\) \{\s*signingConfig signingConfigs\.release/,
+    );
+    const ignore = read('android/.gitignore').split('\n');
+    for (const entry of ['google-services.json', '*.jks', '*.keystore', 'keystore.properties']) {
+      expect(ignore, entry).toContain(entry);
+    }
+  });
+});

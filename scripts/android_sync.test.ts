@@ -1,0 +1,207 @@
+// Runs `npm run android:sync` as a developer or CI would (with placeholder cloud options: the test supplies
+// them, the script asks for real ones) and checks what it leaves in the Android project. Offline: sync only
+// builds and copies files.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import capacitorConfig from '../capacitor.config.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from './android_options.ts';
+import { ROOT } from './android_check.ts';
+
+const PUBLIC = 'android/app/src/main/assets/public';
+// Capacitor adds these two to the copied web build.
+const ADDED_BY_SYNC = ['cordova.js', 'cordova_plugins.js'];
+
+function git(...args: string[]): string {
+  const result = spawnSync('git', args, { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 << 20 });
+  if (result.status !== 0) throw new Error(`git ${args.join(' ')}: ${result.stderr}`);
+  return result.stdout;
+}
+
+const lines = (text: string) => text.split('\0').filter(Boolean);
+
+/** Files that git would see under android/: tracked ones and untracked ones that are not ignored. */
+function visibleAndroidFiles(): string[] {
+  return lines(git('ls-files', '-z', '-co', '--exclude-standard', '--', 'android'));
+}
+
+type Snapshot = Map<string, { hash: string; mtimeMs: number }>;
+
+function snapshot(paths: readonly string[]): Snapshot {
+  const out: Snapshot = new Map();
+  for (const path of paths) {
+    const full = join(ROOT, path);
+    if (!existsSync(full)) continue;
+    out.set(path, {
+      hash: createHash('sha256').update(readFileSync(full)).digest('hex'),
+      mtimeMs: statSync(full).mtimeMs,
+    });
+  }
+  return out;
+}
+
+function treeHashes(dir: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const path of readdirSync(join(ROOT, dir), { recursive: true, encoding: 'utf8' })) {
+    const full = join(ROOT, dir, path);
+    if (statSync(full).isFile()) out.set(path, createHash('sha256').update(readFileSync(full)).digest('hex'));
+  }
+  return out;
+}
+
+const allAndroidFiles = (): string[] =>
+  readdirSync(join(ROOT, 'android'), { recursive: true, encoding: 'utf8' })
+    .map((path) => `android/${path}`)
+    .filter((path) => statSync(join(ROOT, path)).isFile());
+
+let sync: { status: number | null; output: string };
+let before: Snapshot;
+let everythingBefore: Snapshot;
+
+beforeAll(() => {
+  before = snapshot(visibleAndroidFiles());
+  everythingBefore = snapshot(allAndroidFiles());
+  const result = spawnSync('npm', ['run', 'android:sync'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    env: { ...process.env, ...PLACEHOLDER_ANDROID_OPTIONS },
+    timeout: 120_000,
+  });
+  sync = { status: result.status, output: `${result.stdout}${result.stderr}${result.error ?? ''}` };
+}, 150_000);
+
+describe('npm run android:sync', () => {
+  it('builds the web app and syncs it into the Android project', () => {
+    expect(sync.status, sync.output).toBe(0);
+  });
+
+  it('leaves the current web build in the Android project, file for file', () => {
+    const built = treeHashes('dist');
+    const packaged = treeHashes(PUBLIC);
+    for (const added of ADDED_BY_SYNC) expect(packaged.delete(added), added).toBe(true);
+    expect([...packaged.keys()].sort()).toEqual([...built.keys()].sort());
+    expect(packaged).toEqual(built);
+  });
+
+  it('packages everything the page refers to', () => {
+    const html = readFileSync(join(ROOT, PUBLIC, 'index.html'), 'utf8');
+    const references = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]!);
+    expect(references.length).toBeGreaterThan(0);
+    for (const path of references) expect(existsSync(join(ROOT, PUBLIC, path)), path).toBe(true);
+    // Nothing from the network: no absolute addresses in the page.
+    expect(html).not.toMatch(/(?:src|href)="(?:https?:)?\/\//);
+  });
+
+  it('packages the fonts and pictures the styles use', () => {
+    const packaged = treeHashes(PUBLIC);
+    const css = [...packaged.keys()].filter((path) => path.endsWith('.css'));
+    expect(css.length).toBeGreaterThan(0);
+    for (const sheet of css) {
+      const text = readFileSync(join(ROOT, PUBLIC, sheet), 'utf8');
+      for (const [, target] of text.matchAll(/url\(\s*['"]?([^'")]+)['"]?\s*\)/g)) {
+        if (target!.startsWith('data:')) continue;
+        expect(target, sheet).not.toMatch(/^(?:https?:)?\/\//);
+        expect(existsSync(join(ROOT, PUBLIC, sheet, '..', target!)), `${sheet}: ${target}`).toBe(true);
+      }
+    }
+  });
+
+  it('writes the Capacitor configuration of capacitor.config.ts', () => {
+    const written = JSON.parse(
+      readFileSync(join(ROOT, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'),
+    );
+    expect(written).toEqual(JSON.parse(JSON.stringify(capacitorConfig)));
+  });
+
+  it('registers the cloud app plugin in the generated plugin list and Gradle settings', () => {
+    const plugins = JSON.parse(
+      readFileSync(join(ROOT, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+    ) as { pkg: string; classpath: string }[];
+    expect(plugins).toContainEqual({
+      pkg: '@capacitor-firebase/app',
+      classpath: 'io.capawesome.capacitorjs.plugins.firebase.app.FirebaseAppPlugin',
+    });
+    const settings = readFileSync(join(ROOT, 'android/capacitor.settings.gradle'), 'utf8');
+    expect(settings).toContain("include ':capacitor-android'");
+    expect(settings).toContain("include ':capacitor-firebase-app'");
+    expect(settings).toContain("new File('../node_modules/@capacitor-firebase/app/android')");
+    const build = readFileSync(join(ROOT, 'android/app/capacitor.build.gradle'), 'utf8');
+    expect(build).toContain("implementation project(':capacitor-firebase-app')");
+  });
+
+  it('registers the app’s own probe plugin in MainActivity, as it is in no generated list', () => {
+    const activity = readFileSync(
+      join(ROOT, 'android/app/src/main/java/app/qorvan/teluma/MainActivity.java'),
+      'utf8',
+    );
+    expect(activity).toContain('registerPlugin(ReachabilityProbePlugin.class);');
+  });
+
+  it('changes nothing that git sees under android/', () => {
+    const after = snapshot(visibleAndroidFiles());
+    const hashes = (s: Snapshot) => new Map([...s].map(([path, { hash }]) => [path, hash]));
+    expect(hashes(after)).toEqual(hashes(before));
+  });
+
+  it('writes only ignored files, or tracked files exactly as committed', () => {
+    const after = snapshot(allAndroidFiles());
+    const written = [...after]
+      .filter(([path, now]) => everythingBefore.get(path)?.mtimeMs !== now.mtimeMs)
+      .map(([p]) => p);
+    expect(written.length).toBeGreaterThan(0);
+    const ignored = new Set(lines(git('ls-files', '-z', '-oi', '--exclude-standard', '--', 'android')));
+    const committed = new Set(lines(git('ls-tree', '-rz', '--name-only', 'HEAD', '--', 'android')));
+    const visible = written.filter((path) => !ignored.has(path));
+    // Until android/ is first committed there is nothing to compare with; the check above still holds.
+    if (committed.size === 0) return;
+    for (const path of visible) {
+      expect(committed.has(path), `${path} is written by sync but neither ignored nor committed`).toBe(true);
+      expect(readFileSync(join(ROOT, path), 'utf8'), path).toBe(git('show', `HEAD:${path}`));
+    }
+  });
+});
+
+describe('secrets stay out of git', () => {
+  // What git holds or would take with `git add -A`.
+  const visible = () => lines(git('ls-files', '-z', '-co', '--exclude-standard'));
+
+  it('holds no cloud configuration file, keystore, signing settings or .env', () => {
+    const secret =
+      /(^|\/)(google-services\.json|GoogleService-Info\.plist|keystore\.properties|\.env(\..+)?)$|\.(jks|keystore|p12|pem)$/;
+    const found = visible().filter((path) => secret.test(path) && !path.endsWith('.env.example'));
+    expect(found).toEqual([]);
+  });
+
+  it('ignores them wherever a developer puts them', () => {
+    const places = [
+      'android/app/google-services.json',
+      'google-services.json',
+      'android/keystore.properties',
+      'android/app/release.keystore',
+      'android/release.jks',
+      '.env',
+      '.env.production',
+      `${PUBLIC}/index.html`,
+      'dist/index.html',
+    ];
+    const ignored = git('check-ignore', '--no-index', ...places)
+      .split('\n')
+      .filter(Boolean);
+    expect(ignored.sort()).toEqual([...places].sort());
+  });
+
+  it('holds no API key but the placeholder', () => {
+    const keys = new Set<string>();
+    // Test files hold made-up keys of the right form.
+    for (const path of visible().filter((p) => !/\.test\.tsx?$/.test(p))) {
+      const full = join(ROOT, path);
+      if (!existsSync(full) || statSync(full).size > 5_000_000) continue;
+      for (const match of readFileSync(full, 'latin1').matchAll(/AIza[0-9A-Za-z_-]{35}/g))
+        keys.add(`${path}: ${match[0]}`);
+    }
+    const real = [...keys].filter((key) => !key.endsWith(`: ${PLACEHOLDER_ANDROID_OPTIONS.QORVAN2_API_KEY}`));
+    expect(real).toEqual([]);
+  });
+});

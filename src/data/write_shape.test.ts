@@ -1,0 +1,213 @@
+import { setLogLevel } from 'firebase/firestore/lite';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { Fields, Value } from '../../dev/emulator/protocol.ts';
+import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
+import { settleWithFakeTimers } from '../../dev/test_support.ts';
+import { allows, readRules, type RuleValue } from '../../scripts/android_firestore_rules.ts';
+import { initializeCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
+import { setPlatform } from '../platform/current.ts';
+import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
+import { FirestoreService, resetFirestoreService } from './firestore_service.ts';
+import { resetReachabilityCheck } from './reachability_check.ts';
+
+// Every request the service sends, as it goes over the wire, is held against firestore.rules: the rules
+// are what the real database enforces, and the local emulator does not evaluate them.
+
+setLogLevel('silent');
+
+const rules = readRules();
+
+type Recorded = { rpc: string; body: { writes?: RawWrite[]; documents?: string[] }; status: number };
+type RawWrite = {
+  update?: { name: string; fields?: Fields };
+  delete?: string;
+  verify?: string;
+  updateMask?: unknown;
+  updateTransforms?: unknown;
+  transform?: unknown;
+  currentDocument?: unknown;
+};
+
+let emulator: Emulator | undefined;
+let proxy: Server | undefined;
+
+/** A loopback relay in front of the emulator that keeps each request's body and answer status. */
+async function recordingRelay(target: Emulator): Promise<{ port: number; recorded: Recorded[] }> {
+  const recorded: Recorded[] = [];
+  const server = createServer((incoming, outgoing) => {
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const forward = httpRequest(
+        {
+          host: target.host,
+          port: target.port,
+          method: incoming.method,
+          path: incoming.url,
+          headers: incoming.headers,
+        },
+        (answer) => {
+          const rpc = /:(\w+)(?:\?|$)/.exec(incoming.url ?? '')?.[1] ?? '';
+          if (rpc)
+            recorded.push({
+              rpc,
+              body: JSON.parse(body.toString('utf8') || '{}'),
+              status: answer.statusCode ?? 0,
+            });
+          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(outgoing);
+        },
+      );
+      forward.end(body);
+    });
+  });
+  proxy = server;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, recorded };
+}
+
+async function startApp(documents: Readonly<Record<string, Fields>>) {
+  const started = await startEmulator();
+  emulator = started;
+  for (const [path, fields] of Object.entries(documents)) await started.put(path, fields);
+  const relay = await recordingRelay(started);
+  setPlatform(
+    fakePlatform({ nativeApps: [demoDefaultApp()], emulatorPort: relay.port, probe: async () => true }),
+  );
+  await initializeCloudApp('qorvan2', {
+    apiKey: 'AIzaSyPlaceholderPlaceholderPlaceholder',
+    appId: '1:00000000000:android:0000000000000000000000',
+    projectId: 'qorvan2',
+    storageBucket: 'qorvan2.appspot.com',
+  });
+  return { started, recorded: relay.recorded };
+}
+
+afterEach(async () => {
+  vi.useRealTimers();
+  resetFirestoreService();
+  resetReachabilityCheck();
+  await resetCloudCore();
+  setPlatform(undefined);
+  await emulator?.close();
+  await new Promise((resolve) => (proxy ? proxy.close(resolve) : resolve(undefined)));
+  emulator = undefined;
+  proxy = undefined;
+});
+
+/** A stored or written document as the rules see it: integers as bigints, doubles as numbers. */
+function ruleData(fields: Fields = {}): { [key: string]: RuleValue } {
+  return Object.fromEntries(Object.entries(fields).map(([key, value]) => [key, ruleValue(value)]));
+}
+
+function ruleValue(value: Value): RuleValue {
+  if (value.integerValue !== undefined) return BigInt(value.integerValue);
+  if (value.doubleValue !== undefined) return Number(value.doubleValue);
+  if (value.stringValue !== undefined) return value.stringValue;
+  if (value.booleanValue !== undefined) return value.booleanValue;
+  if (value.mapValue !== undefined) return ruleData(value.mapValue.fields);
+  if (value.arrayValue !== undefined) return (value.arrayValue.values ?? []).map(ruleValue);
+  if ('nullValue' in value) return null;
+  throw new Error(`no rules value for ${JSON.stringify(value)}`);
+}
+
+const pathOf = (name: string) => name.replace(/^projects\/[^/]+\/databases\/\(default\)\/documents\//, '');
+const integer = (n: number | bigint): Value => ({ integerValue: String(n) });
+
+/** The successful writes, each checked for the one shape the rules could accept. */
+function counterWrites(recorded: readonly Recorded[]): { fields: Fields }[] {
+  const writes: { fields: Fields }[] = [];
+  for (const { body, status } of recorded.filter((r) => r.rpc === 'commit')) {
+    for (const write of body.writes ?? []) {
+      // A transaction may verify what it only read; that changes nothing.
+      if (write.verify !== undefined) continue;
+      expect(write.delete, 'no delete').toBeUndefined();
+      expect(
+        write.updateMask ?? write.updateTransforms ?? write.transform,
+        'a whole-document set',
+      ).toBeUndefined();
+      expect(pathOf(write.update!.name)).toBe('prays/count');
+      expect(Object.keys(write.update!.fields ?? {})).toEqual(['count']);
+      if (status === 200) writes.push({ fields: write.update!.fields! });
+    }
+  }
+  return writes;
+}
+
+function readsAllowed(recorded: readonly Recorded[]): void {
+  for (const { body } of recorded.filter((r) => r.rpc === 'batchGet')) {
+    for (const name of body.documents ?? []) {
+      expect(allows(rules, { method: 'get', document: pathOf(name), stored: { count: 0n } }), name).toBe(
+        true,
+      );
+    }
+  }
+}
+
+describe('what the reading counter sends, against firestore.rules', () => {
+  test.each<[string, Fields]>([
+    ['0', { count: integer(0) }],
+    [
+      '5 with further fields',
+      { count: integer(5), note: { stringValue: 'x' }, more: { booleanValue: true } },
+    ],
+    ['-1', { count: integer(-1) }],
+    ['2^53 - 2', { count: integer(Number.MAX_SAFE_INTEGER - 1) }],
+  ])('raising %s: one whole-document write of {count: old + 1}, which the rules allow', async (_, stored) => {
+    const { started, recorded } = await startApp({
+      'prays/count': stored,
+      'prays/prays': { count: integer(7) },
+    });
+    await new FirestoreService().updateNote();
+    const writes = counterWrites(recorded);
+    expect(writes).toHaveLength(1);
+    const written = writes[0]!.fields;
+    expect(written).toEqual({ count: integer(BigInt(stored.count!.integerValue!) + 1n) });
+    // What the rules call request.resource.data: the whole document as the write leaves it.
+    expect(started.document('prays/count')?.fields).toEqual(written);
+    expect(
+      allows(rules, {
+        method: 'update',
+        document: 'prays/count',
+        stored: ruleData(stored),
+        written: ruleData(written),
+      }),
+    ).toBe(true);
+    readsAllowed(recorded);
+  });
+
+  test('reading the total asks only for what the rules let anyone read', async () => {
+    const { recorded } = await startApp({
+      'prays/count': { count: integer(5) },
+      'prays/prays': { count: integer(100) },
+    });
+    await expect(new FirestoreService().getNotes()).resolves.toBe(105);
+    expect(recorded.map((r) => r.rpc)).toEqual(['batchGet', 'batchGet']);
+    readsAllowed(recorded);
+  });
+
+  test('overlapping increments: every write that lands is allowed against the value before it', async () => {
+    const { started, recorded } = await startApp({
+      'prays/count': { count: integer(5) },
+      'prays/prays': { count: integer(7) },
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const service = new FirestoreService();
+    await settleWithFakeTimers(Promise.all(Array.from({ length: 8 }, () => service.updateNote())));
+    const landed = counterWrites(recorded).map((w) => BigInt(w.fields.count!.integerValue!));
+    // The store applies commits one at a time, so the values landed are consecutive and each rests on
+    // the one before.
+    expect([...landed].sort((a, b) => (a < b ? -1 : 1))).toEqual([6n, 7n, 8n, 9n, 10n, 11n, 12n, 13n]);
+    for (const value of landed) {
+      const request = { stored: { count: value - 1n }, written: { count: value } };
+      expect(allows(rules, { method: 'update', document: 'prays/count', ...request }), String(value)).toBe(
+        true,
+      );
+    }
+    expect(started.document('prays/count')?.fields).toEqual({ count: integer(13) });
+    readsAllowed(recorded);
+  });
+});
