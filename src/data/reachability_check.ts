@@ -2,7 +2,7 @@ import { currentPlatform } from '../platform/current.ts';
 import type { TcpProbe } from '../platform/platform.ts';
 
 // Whether the internet is reachable: a TCP connection to port 53 of any one of six public resolvers
-// (two providers' IPv4 and IPv6 addresses each, so one family or provider being down is not enough to
+// (three providers' IPv4 and IPv6 addresses, so one family or provider being down is not enough to
 // say no). The connecting itself is the platform's probe; this file only runs the race.
 
 export interface ReachabilityTarget {
