@@ -29,6 +29,28 @@ const shown = (page: Page, testId: string): Promise<boolean> => page.getByTestId
 const curtainHeight = async (page: Page): Promise<number> =>
   (await page.getByTestId('top-band').boundingBox())?.height ?? Number.NaN;
 
+/** The test id of the nearest marked element under the point (x, y). */
+const testIdAt = (page: Page, x: number, y: number): Promise<string | null | undefined> =>
+  page.evaluate(
+    ([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-testid]')?.getAttribute('data-testid'),
+    [x, y],
+  );
+
+/** A one-finger vertical drag from y = fromY to y = toY at x. */
+async function drag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(fromY) });
+  for (let i = 1; i <= 10; i += 1) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(fromY + ((toY - fromY) * i) / 10),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Every piece's box on the screen against the layout for curtain height h, within 1 px. */
 async function expectLayout(page: Page, h: number): Promise<void> {
   const expected = curtainGeometry(W, H, h);
@@ -79,6 +101,9 @@ describe('the reading screen', () => {
     expect(await span(page, 'bottom-band')).toEqual([600, 800]);
     expect(await span(page, 'counter-button')).toEqual([350, 450]);
     expect(await shown(page, 'scroll-track')).toBe(false);
+    // The curtains take the touches that land on them.
+    expect(await testIdAt(page, 200, 300)).toBe('top-picture');
+    expect(await testIdAt(page, 200, 700)).toBe('bottom-band');
     await keepScreenshot(page, 'reading-closed');
 
     await page.clock.runFor(500);
@@ -98,6 +123,9 @@ describe('the reading screen', () => {
     const card = await page.getByTestId('card').boundingBox();
     expect(card).toEqual({ x: 20, y: 220, width: W - 40, height: 320 });
     expect(await caption(page)).toBe('21');
+    expect(await testIdAt(page, 200, 260)).toBe('entry');
+    expect(await testIdAt(page, 200, 450)).toBe('text-area');
+    expect(await testIdAt(page, 200, 100)).toBe('top-picture');
     expect(await shown(page, 'scroll-track')).toBe(false);
     expect(await shown(page, 'scroll-thumb')).toBe(false);
     await keepScreenshot(page, 'reading-entry-1');
@@ -137,16 +165,33 @@ describe('the reading screen', () => {
     await keepScreenshot(page, 'reading-entry-4');
 
     const textArea = page.getByTestId('text-area');
+    const scrollTop = (): Promise<number> => textArea.evaluate((e) => e.scrollTop);
     await textArea.evaluate((e) => e.scrollTo(0, 120));
-    expect(await textArea.evaluate((e) => e.scrollTop)).toBe(120);
+    expect(await scrollTop()).toBe(120);
     await tapCounter(page);
     await page.clock.runFor(1300);
-    expect(await textArea.evaluate((e) => e.scrollTop)).toBe(0);
+    expect(await scrollTop()).toBe(0);
     await page.clock.runFor(1000);
     expect(await shown(page, 'scroll-track')).toBe(true);
     expect(await shown(page, 'scroll-thumb')).toBe(true);
     expect(await page.getByTestId('entry').innerText()).toContain(makePrays()[4]!.label.trim());
     await keepScreenshot(page, 'reading-entry-5');
+  });
+
+  it('scrolls the text by vertical drags where no curtain covers it', async () => {
+    // A page of its own: the browser's fling after a drag would swallow the next tap.
+    const fresh = await app.open();
+    await toReadingScreen(fresh);
+    await fresh.clock.runFor(1000);
+    for (const entry of makePrays().slice(0, 3)) await reciteEntry(fresh, entry.repeatCount);
+    await fresh.clock.runFor(1000);
+    const scrollTop = (): Promise<number> => fresh.getByTestId('text-area').evaluate((e) => e.scrollTop);
+    await drag(fresh, 200, 150, 60);
+    await drag(fresh, 200, 700, 620);
+    expect(await scrollTop()).toBe(0);
+    await drag(fresh, 200, 480, 330);
+    expect(await scrollTop()).toBeGreaterThan(60);
+    await fresh.close();
   });
 
   it('ends a whole reading on the completion message, and a tap there adds one to the total and reads again', async () => {
@@ -158,7 +203,10 @@ describe('the reading screen', () => {
     await keepScreenshot(page, 'reading-finished');
 
     const before = app.emulator.writes('prays/count');
+    const counted = app.emulator.document('prays/count')?.fields.count?.integerValue;
     await tapCounter(page);
+    // Closing to read again: the card is already empty, the caption still offers to read again.
+    expect(await page.getByTestId('text-area').innerText()).toBe('');
     expect(await caption(page)).toBe(READ_AGAIN);
     await page.clock.runFor(500);
     await expect.poll(() => app.emulator.writes('prays/count')).toBe(before + 1);
@@ -166,6 +214,8 @@ describe('the reading screen', () => {
     expect(await caption(page)).toBe(READ_AGAIN);
     await page.clock.runFor(200);
     expect(await caption(page)).toBe('21');
-    expect(app.emulator.document('prays/count')?.fields).toEqual({ count: { integerValue: '9' } });
+    expect(app.emulator.document('prays/count')?.fields).toEqual({
+      count: { integerValue: String(Number(counted) + 1) },
+    });
   });
 });

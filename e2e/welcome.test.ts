@@ -76,6 +76,8 @@ describe('the splash and the welcome screen', () => {
       await page.clock.runFor(20);
       await page.getByTestId('reading').waitFor();
       await expect.poll(() => countAfter(page, app!)).toBe(String(seed.count + 1));
+      // Laid out once, though drawn at every frame of two fades: one request for the total.
+      expect(app.emulator.reads('prays/prays')).toBe(1);
     },
   );
 

@@ -16,6 +16,7 @@ const checks: Array<[string, string, string[]]> = [
   ['typecheck: app', bin('tsc'), ['-p', 'tsconfig.json']],
   ['typecheck: tools and tests', bin('tsc'), ['-p', 'tsconfig.node.json']],
   ['lint', bin('eslint'), ['.']],
+  ['formatting', bin('prettier'), ['--check', '.']],
 ];
 const failedChecks = checks.filter(([title, command, args]) => !run(title, command, args)).map(([t]) => t);
 
