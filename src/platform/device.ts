@@ -8,6 +8,9 @@ interface ReachabilityProbePlugin {
   connect(options: { address: string; port: number; timeoutMs: number }): Promise<{ connected: boolean }>;
 }
 
+// Firebase's own words on Android when no default app was configured.
+const NO_DEFAULT_APP = /Default FirebaseApp is not initialized/;
+
 // Our own small Android plugin (android/app/src/main/java/.../ReachabilityProbePlugin.java).
 const ReachabilityProbe = registerPlugin<ReachabilityProbePlugin>('ReachabilityProbe');
 
@@ -16,9 +19,14 @@ export const devicePlatform: Platform = {
   name: Capacitor.getPlatform(),
   cloud: {
     async nativeApps(): Promise<readonly NativeCloudApp[]> {
-      // The plugin rejects when google-services.json configured no default app: then there is none.
-      const native = await NativeFirebaseApp.getOptions().catch(() => undefined);
-      if (!native) return [];
+      let native;
+      try {
+        native = await NativeFirebaseApp.getOptions();
+      } catch (error) {
+        // Without google-services.json Android has no default app, and the plugin says so.
+        if (NO_DEFAULT_APP.test(String((error as Error | undefined)?.message))) return [];
+        throw error;
+      }
       return [
         {
           name: '[DEFAULT]',
