@@ -36,6 +36,9 @@ export async function startApp(
       await page.clock.install({ time: 0 });
       await page.clock.pauseAt(1000);
       await page.goto(build === 'preview' ? preview.url : production.url);
+      // Start-up ends in real time (the cloud app, the emblem decoded): the tests' clock starts on the
+      // first frame of the sequence.
+      if (build === 'preview') await page.getByTestId('splash').waitFor();
       return page;
     },
     async close() {

@@ -20,6 +20,10 @@ async function countAfter(page: Page, app: AppUnderTest): Promise<string | undef
   return fields && Object.keys(fields).length === 1 ? fields.count?.integerValue : undefined;
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+const boxOf = async (page: Page, testId: string): Promise<Box> =>
+  (await page.getByTestId(testId).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
+
 describe('the splash and the welcome screen', () => {
   let app: AppUnderTest | undefined;
   afterEach(async () => {
@@ -32,10 +36,12 @@ describe('the splash and the welcome screen', () => {
     const page = await app.open();
     await page.getByTestId('splash-emblem').waitFor();
     const seen: number[][] = [];
+    const boxes: Array<[Box, Box]> = [];
     for (const step of [0, 500, 500]) {
       await page.clock.runFor(step);
       // The splash's own fade of its middle part, and the sequence's fade over it.
       seen.push([await emblemAngle(page), await opacityOf(page, 'splash-title'), await fade(page)]);
+      boxes.push([await boxOf(page, 'splash-emblem'), await boxOf(page, 'splash-title')]);
       if (step === 0) await keepScreenshot(page, 'splash');
     }
     expect(seen[0]).toEqual([0, 1, 1]);
@@ -46,8 +52,15 @@ describe('the splash and the welcome screen', () => {
     // Within two frames of the end (frames come every 16 ms: 0.5 degrees, 0.017 of opacity each).
     expect(seen[2]![0]!).toBeGreaterThan(29);
     expect(seen[2]![1]!).toBeLessThan(0.035);
-    const box = await page.getByTestId('splash-emblem').boundingBox();
-    expect(box && Math.round(box.width)).toBeGreaterThan(260); // turned, so its box is wider than 260
+    // The emblem, 260 wide at its natural size, turns in the middle of the screen; the title stays put.
+    const [emblemAtRest, title] = boxes[0]!;
+    expect(emblemAtRest).toMatchObject({ width: 260, height: 260 });
+    for (const [index, [emblem, titleNow]] of boxes.entries()) {
+      const turn = (seen[index]![0]! * Math.PI) / 180;
+      expect(Math.abs(emblem.width - 260 * (Math.cos(turn) + Math.sin(turn)))).toBeLessThan(1);
+      expect(Math.abs(emblem.x + emblem.width / 2 - 206)).toBeLessThan(1);
+      expect(titleNow).toEqual(title);
+    }
     await page.clock.runFor(100);
     await page.getByTestId('welcome').waitFor();
   });
@@ -61,7 +74,13 @@ describe('the splash and the welcome screen', () => {
       app = await startApp(seed);
       const page = await app.open();
       await page.clock.runFor(1100);
-      await page.getByTestId('welcome-total').waitFor();
+      // The request's answer arrives in real time; anything it waits for on the page's clock moves on.
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(16);
+          return page.getByTestId('welcome-total').count();
+        })
+        .toBe(1);
       expect(await page.getByTestId('welcome-total').innerText()).toBe(total);
       await page.clock.runFor(1000);
       const totalBox = await page.getByTestId('welcome-total').boundingBox();

@@ -4,7 +4,7 @@ import { getApp, getApps } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetCloudCore } from './cloud/cloud_core.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
-import { main, MyApp } from './main.tsx';
+import { _MyAppState, main, MyApp } from './main.tsx';
 import { setPlatform } from './platform/current.ts';
 import { demoDefaultApp, fakePlatform } from './platform/fake.ts';
 import { timerFrames } from './toolkit/frames.ts';
@@ -98,6 +98,57 @@ describe('the screen sequence', () => {
     expect(screen.getByTestId('reading')).toBeTruthy();
     expect(fade()).toBe(1);
     expect(background()).toBe(PURPLE);
+  });
+});
+
+describe('the sequence state', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const sequence = () => {
+    const layouts: number[] = [];
+    const state = new _MyAppState((change) => {
+      change();
+      layouts.push(state.screenIndex);
+    });
+    state.initState();
+    return { state, layouts };
+  };
+
+  it('never passes the reading screen, whenever the second tap on the welcome screen comes', async () => {
+    for (const secondTapAfter of [0, 500, 999, 1000, 1001, 2000]) {
+      const { state } = sequence();
+      void state.onEndCallBack();
+      void state.onEndSecondCallBack();
+      await vi.advanceTimersByTimeAsync(secondTapAfter);
+      void state.onEndSecondCallBack();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect([secondTapAfter, state.screenIndex, state.fadeTween]).toEqual([
+        secondTapAfter,
+        2,
+        { begin: 0.0, end: 1.0 },
+      ]);
+      expect(state.currentScreen).toBe(state.screens[2]);
+    }
+  });
+
+  it('changes its fields first, then asks for a layout, and makes new pairs', async () => {
+    const { state, layouts } = sequence();
+    const first = state.fadeTween;
+    void state.onEndCallBack();
+    expect(layouts).toEqual([1]);
+    expect(state.fadeTween).not.toBe(first);
+    expect(first).toEqual({ begin: 1.0, end: 0.0 });
+    void state.onEndSecondCallBack();
+    expect(layouts).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(layouts).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(layouts).toEqual([1, 1, 2]);
   });
 });
 

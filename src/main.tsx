@@ -6,7 +6,7 @@ import { Palette } from './palette.ts';
 import { setPlatform } from './platform/current.ts';
 import type { Platform } from './platform/platform.ts';
 import { PreHomeScreen } from './pre_home_screen.tsx';
-import { SplashScreen } from './splash_screen.tsx';
+import { preloadSplash, SplashScreen } from './splash_screen.tsx';
 import { TestUi } from './test_ui.tsx';
 import type { Tween } from './toolkit/animated_value.ts';
 import { wait } from './toolkit/frames.ts';
@@ -17,7 +17,7 @@ import './main.css';
 export async function main(platform: Platform, container: HTMLElement): Promise<void> {
   setPlatform(platform);
   const options = DefaultFirebaseOptions.currentPlatform;
-  await initializeCloudApp('qorvan2', options);
+  await Promise.all([initializeCloudApp('qorvan2', options), preloadSplash()]);
   createRoot(container).render(<MyApp />);
 }
 
@@ -58,13 +58,16 @@ export class _MyAppState {
   };
 
   readonly onEndSecondCallBack = async (): Promise<void> => {
+    // Only the welcome screen leads on, once: a second tap during its fade-out comes back here after the
+    // first has advanced, and a tap that lands just after the advance must not fade the reading screen
+    // out again. The reading screen is the last one and stays.
+    const leaving = this.screenIndex;
+    if (leaving >= this.screens.length - 1) return;
     this.setState(() => {
       this.fadeTween = { begin: 1.0, end: 0.0 };
     });
     await wait(FADE_MS);
-    // A second tap during the fade-out comes here again after the first has advanced: the reading
-    // screen is the last one and stays.
-    if (this.screenIndex >= this.screens.length - 1) return;
+    if (this.screenIndex !== leaving) return;
     this.setState(() => {
       this.advance();
       this.fadeTween = { begin: 0.0, end: 1.0 };

@@ -12,11 +12,15 @@ export interface PreHomeScreenProps {
 
 /** Starts a request for the shared total; a service that cannot be made fails the request. */
 function requestTotal(): Promise<number> {
+  let request: Promise<number>;
   try {
-    return new FirestoreService().getNotes();
+    request = new FirestoreService().getNotes();
   } catch (error) {
-    return Promise.reject(error);
+    request = Promise.reject(error);
   }
+  // Its view takes the result after the layout; until then a failure is not "unhandled".
+  request.catch(() => undefined);
+  return request;
 }
 
 /** The welcome picture with the shared reading total; a tap anywhere adds a reading and leads on. */

@@ -12,6 +12,17 @@ export interface SplashScreenProps {
 const SPLASH_TWEEN = { begin: 0.0, end: 30.0 };
 const SPLASH_MS = 1000;
 
+/**
+ * Fetches and decodes the emblem ahead of the splash, so that its first frame, the most opaque one,
+ * already shows it. Never fails: without it the splash shows its Gold field alone.
+ */
+export function preloadSplash(): Promise<void> {
+  if (typeof Image === 'undefined') return Promise.resolve();
+  const picture = new Image();
+  picture.srcset = `${emblem} 3x`;
+  return typeof picture.decode === 'function' ? picture.decode().catch(() => undefined) : Promise.resolve();
+}
+
 /** The emblem turning under the title while both fade out on Gold; then `onEnd`. */
 export function SplashScreen({ onEnd }: SplashScreenProps): ReactElement {
   const middle = useRef<HTMLDivElement>(null);

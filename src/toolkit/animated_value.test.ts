@@ -107,5 +107,11 @@ describe('AnimatedValue', () => {
     vi.advanceTimersByTime(2000);
     expect(drawn).toHaveLength(count);
     expect(onEnd).not.toHaveBeenCalled();
+    // Shown again (a component mounted anew), it runs once more from its begin.
+    value.show({ begin: 0, end: 1 });
+    expect(value.value).toBe(0);
+    vi.advanceTimersByTime(FRAME + 1000);
+    expect(value.value).toBe(1);
+    expect(onEnd).toHaveBeenCalledOnce();
   });
 });

@@ -56,10 +56,11 @@ export class AnimatedValue {
     this.options.draw(this.current);
   }
 
-  /** Stops any run; nothing is drawn or called afterwards. */
+  /** Stops any run; nothing is drawn or called afterwards, until it is shown anew from its begin. */
   dispose(): void {
     this.cancelFrame?.();
     this.cancelFrame = undefined;
+    this.shown = false;
   }
 
   private start(from: number): void {
