@@ -12,7 +12,10 @@ export interface AppUnderTest {
   readonly emulator: Emulator;
   readonly preview: PreviewServer;
   /** A new page on the preview, its clock faked from the first script on. */
-  open(options?: { build?: 'preview' | 'production' }): Promise<Page>;
+  open(options?: {
+    build?: 'preview' | 'production';
+    viewport?: { width: number; height: number };
+  }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -30,8 +33,8 @@ export async function startApp(
     browser,
     emulator,
     preview,
-    async open({ build = 'preview' } = {}) {
-      const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
+    async open({ build = 'preview', viewport = PHONE } = {}) {
+      const page = await browser.newPage({ viewport, deviceScaleFactor: 1, hasTouch: true });
       // Time stands still from the first script on; tests move it with runFor.
       await page.clock.install({ time: 0 });
       await page.clock.pauseAt(1000);

@@ -156,7 +156,12 @@ describe('the reading screen', () => {
     await reciteEntry(page, 19);
     expect(await caption(page)).toBe('7');
     await reciteEntry(page, 7);
-    await reciteEntry(page, 3);
+    await tapCounter(page, 2);
+    // The last recitation of an entry: the card and the caption empty while the curtains change it.
+    await tapCounter(page);
+    expect(await caption(page)).toBe('');
+    expect(await page.getByTestId('entry').count()).toBe(0);
+    await page.clock.runFor(1300);
     await page.clock.runFor(1000);
     expect(await caption(page)).toBe('1');
     expect(await page.getByTestId('entry').innerText()).toContain(makePrays()[3]!.text.slice(0, 5));
@@ -174,7 +179,12 @@ describe('the reading screen', () => {
     await page.clock.runFor(1000);
     expect(await shown(page, 'scroll-track')).toBe(true);
     expect(await shown(page, 'scroll-thumb')).toBe(true);
-    expect(await page.getByTestId('entry').innerText()).toContain(makePrays()[4]!.label.trim());
+    const [label, text] = await page
+      .getByTestId('entry')
+      .locator('span')
+      .evaluateAll((spans) => spans.map((span) => [span.textContent, getComputedStyle(span).color]));
+    expect(label).toEqual([makePrays()[4]!.label, 'rgb(158, 47, 28)']);
+    expect(text).toEqual([makePrays()[4]!.text, 'rgb(0, 0, 0)']);
     await keepScreenshot(page, 'reading-entry-5');
   });
 
@@ -192,6 +202,23 @@ describe('the reading screen', () => {
     await drag(fresh, 200, 480, 330);
     expect(await scrollTop()).toBeGreaterThan(60);
     await fresh.close();
+  });
+
+  it('brings a long text back to its top at every counted tap', async () => {
+    // On a smaller phone entry 3, recited three times, is longer than its card.
+    const small = await app.open({ viewport: { width: 360, height: 640 } });
+    await toReadingScreen(small);
+    await small.clock.runFor(1000);
+    for (const entry of makePrays().slice(0, 2)) await reciteEntry(small, entry.repeatCount);
+    await small.clock.runFor(1000);
+    expect(await caption(small)).toBe('3');
+    const textArea = small.getByTestId('text-area');
+    expect(await textArea.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeGreaterThan(50);
+    await textArea.evaluate((e) => e.scrollTo(0, 50));
+    await tapCounter(small);
+    expect(await caption(small)).toBe('2');
+    expect(await textArea.evaluate((e) => e.scrollTop)).toBe(0);
+    await small.close();
   });
 
   it('ends a whole reading on the completion message, and a tap there adds one to the total and reads again', async () => {

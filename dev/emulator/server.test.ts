@@ -341,7 +341,7 @@ describe('HTTP around the RPCs', () => {
     expect((await fetch(`${emulator.url}/`)).status).toBe(200);
   });
 
-  test('answers CORS preflights and marks every answer for any origin', async () => {
+  test('answers CORS preflights for pages on loopback, and refuses pages from elsewhere', async () => {
     const emulator = await start();
     const preflight = await fetch(`${emulator.url}${commitPath}`, {
       method: 'OPTIONS',
@@ -353,12 +353,19 @@ describe('HTTP around the RPCs', () => {
     });
     expect(preflight.status).toBe(204);
     expect(Object.fromEntries(preflight.headers)).toMatchObject({
-      'access-control-allow-origin': '*',
+      'access-control-allow-origin': 'http://127.0.0.1:5173',
       'access-control-allow-methods': expect.stringContaining('POST'),
       'access-control-allow-headers': 'content-type,x-goog-api-client,x-firebase-gmpid',
     });
-    const answer = await rawPost(emulator.url, rpcPath('batchGet'), { documents: [fullName('prays/count')] });
-    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    const before = emulator.document('prays/count');
+    const foreign = await fetch(`${emulator.url}${commitPath}`, {
+      method: 'POST',
+      headers: { Origin: 'https://example.org', 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ writes: [{ update: { name: fullName('prays/count'), fields: {} } }] }),
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(emulator.document('prays/count')).toEqual(before);
   });
 
   test('listens on loopback only', async () => {

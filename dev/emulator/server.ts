@@ -258,8 +258,11 @@ async function answer(
     const failure = error instanceof RpcError ? error : new RpcError('INTERNAL', String(error));
     result = { httpStatus: failure.httpCode, body: failure.body };
   }
-  // The preview page reaches the emulator through its own origin, but a page on another origin may too.
-  response.setHeader('Access-Control-Allow-Origin', '*');
+  const origin = request.headers.origin;
+  if (origin !== undefined && isLoopbackOrigin(origin)) {
+    response.setHeader('Access-Control-Allow-Origin', origin);
+    response.setHeader('Vary', 'Origin');
+  }
   if (result.httpStatus === 204) {
     response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
     response.setHeader(
@@ -288,6 +291,18 @@ async function answer(
   };
 }
 
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(origin);
+    return (
+      (protocol === 'http:' || protocol === 'https:') &&
+      ['127.0.0.1', 'localhost', '[::1]'].includes(hostname)
+    );
+  } catch {
+    return false;
+  }
+}
+
 async function route(
   method: string,
   path: string,
@@ -295,6 +310,12 @@ async function route(
   request: IncomingMessage,
   context: Context,
 ): Promise<Answer> {
+  // Only pages served from this machine's loopback may use it: a page from anywhere else that the
+  // developer's browser has open must not read or change the data.
+  const origin = request.headers.origin;
+  if (origin !== undefined && !isLoopbackOrigin(origin)) {
+    throw new RpcError('PERMISSION_DENIED', `Requests from ${origin} are not served.`);
+  }
   if (method === 'OPTIONS') return { httpStatus: 204, body: '' };
   if (path === '/' && (method === 'GET' || method === 'HEAD')) return { httpStatus: 200, body: 'Ok\n' };
   const [, project, database, below, rpc] = match ?? [];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { approach, BounceCourse } from './bounce.ts';
 
-type Event = readonly ['press' | 'release' | 'tap', number];
+type Event = readonly ['tap', number];
 
 function courseOf(events: readonly Event[]): BounceCourse {
   const course = new BounceCourse();
@@ -83,59 +83,6 @@ describe('BounceCourse', () => {
         [400, 0],
       ],
     ],
-    [
-      'the press starts the shrink; the tap at lift-off turns it back 100 ms later',
-      [
-        ['press', 0],
-        ['release', 40],
-        ['tap', 40],
-      ],
-      [
-        [40, 0.02],
-        [140, 0.07],
-        [200, 0.04],
-        [280, 0],
-      ],
-    ],
-    [
-      'a long press stops at the peak and stays until 100 ms after the tap',
-      [
-        ['press', 0],
-        ['release', 1000],
-        ['tap', 1000],
-      ],
-      [
-        [200, 0.1],
-        [900, 0.1],
-        [1100, 0.1],
-        [1150, 0.075],
-        [1300, 0],
-      ],
-    ],
-    [
-      'a cancelled press turns back at once and calls for no turn-back later',
-      [
-        ['press', 0],
-        ['release', 60],
-      ],
-      [
-        [60, 0.03],
-        [90, 0.015],
-        [120, 0],
-      ],
-    ],
-    [
-      'a finger held down over a turn-back keeps the control pressed',
-      [
-        ['tap', 0],
-        ['press', 50],
-      ],
-      [
-        [100, 0.05],
-        [150, 0.075],
-        [400, 0.1],
-      ],
-    ],
   ])('%s', (_name, events, samples) => {
     // Each event is given when time reaches it, before the samples of that instant.
     const course = new BounceCourse();
@@ -166,11 +113,11 @@ describe('BounceCourse', () => {
     expect(course.restingAt(300)).toBe(true);
   });
 
-  it('is at rest before any event and while held at the peak is not', () => {
+  it('is at rest before any tap and not while a turn-back is still to come', () => {
     const course = new BounceCourse();
     expect(course.restingAt(0)).toBe(true);
-    course.press(0);
-    expect(course.restingAt(1000)).toBe(false);
+    course.tap(0);
+    expect(course.restingAt(99)).toBe(false);
   });
 
   it('keeps v between 0 and the peak, and at rest 300 ms after the last tap, for any taps', () => {

@@ -1,6 +1,6 @@
-// The course of a tap bounce: the control is drawn at scale 1 − v. At a press v heads for the peak; a
-// tap turns it back toward 0 a delay later (100 ms unless the course is made with another). v always
-// moves linearly from where it is toward its current target, at a fixed rate, and stops on the target.
+// The course of a tap bounce: the control is drawn at scale 1 − v. At a tap v heads for the peak and a
+// delay later (100 ms unless the course is made with another) turns back toward 0. v always moves
+// linearly from where it is toward its current target, at a fixed rate, and stops on the target.
 // Times are milliseconds on any one monotonic clock.
 
 export const BOUNCE_PEAK = 0.1;
@@ -15,18 +15,15 @@ export function approach(from: number, target: number, elapsedMs: number): numbe
 }
 
 /**
- * The bounce of one control. Each change of target is an event; the latest event sets the target:
- * a press or a tap sends v toward the peak, the turn-back of a tap (due the delay after it) and a
- * release send it toward 0. A turn-back that falls due while the control is held does nothing, so a
- * finger kept down keeps the control pressed. Where a turn-back and a press or tap fall at the same
- * instant, the turn-back comes first: the newer tap shows.
+ * The bounce of one control. Each change of target is an event; the latest event sets the target: a
+ * tap sends v toward the peak, and its turn-back, due the delay after it, sends v toward 0. Where a
+ * turn-back and a tap fall at the same instant, the turn-back comes first: the newer tap shows.
  */
 export class BounceCourse {
   private readonly turnBackMs: number;
   private v = 0;
   private target = 0;
   private at = Number.NEGATIVE_INFINITY;
-  private held = false;
   /** Due times of the turn-backs still to come, in order. */
   private readonly turnBacks: number[] = [];
 
@@ -40,36 +37,14 @@ export class BounceCourse {
     return this.v;
   }
 
-  /** True once nothing more will change without a new event. */
+  /** True once nothing more will change without a new tap. */
   restingAt(now: number): boolean {
     this.settle(now);
-    return this.v === this.target && this.turnBacks.length === 0 && !this.held;
+    return this.v === this.target && this.turnBacks.length === 0;
   }
 
-  /** True while v stays put until the next press, release or tap: held down at its target. */
-  waitingForReleaseAt(now: number): boolean {
-    this.settle(now);
-    return this.held && this.v === this.target;
-  }
-
-  /** A finger or button goes down on the control. */
-  press(now: number): void {
-    this.settle(now);
-    this.held = true;
-    this.target = BOUNCE_PEAK;
-  }
-
-  /** The press ends without a tap (cancelled, or the finger lifted away), or just before a tap. */
-  release(now: number): void {
-    this.settle(now);
-    this.held = false;
-    this.target = 0;
-  }
-
-  /** A completed tap: v heads for the peak and turns back the delay later. */
   tap(now: number): void {
     this.settle(now);
-    this.held = false;
     this.target = BOUNCE_PEAK;
     this.turnBacks.push(Math.max(now, this.at) + this.turnBackMs);
   }
@@ -78,7 +53,7 @@ export class BounceCourse {
     while (this.turnBacks.length > 0 && (this.turnBacks[0] ?? Infinity) <= now) {
       const due = this.turnBacks.shift() ?? now;
       this.moveTo(due);
-      if (!this.held) this.target = 0;
+      this.target = 0;
     }
     this.moveTo(now);
   }

@@ -138,30 +138,27 @@ describe('BounceButton', () => {
     expect(onTap).toHaveBeenCalledTimes(taps.length);
   });
 
-  it('starts shrinking at touch-down and turns back 100 ms after the lift', async () => {
+  it('stays still while a finger is down and bounces only for the tap that follows the lift', async () => {
     const onTap = vi.fn();
     render(button(onTap));
     fireEvent.pointerDown(target(), { pointerId: 7, pointerType: 'touch' });
-    await advance(40);
-    expect(shrink()).toBeCloseTo(0.02, 9);
-    expect(onTap).not.toHaveBeenCalled();
+    await advance(300);
+    expect(shrink()).toBe(0);
     fireEvent.pointerUp(target(), { pointerId: 7, pointerType: 'touch' });
     fireEvent.click(target());
     await advance(100);
-    expect(shrink()).toBeCloseTo(0.07, 9);
+    expect(shrink()).toBeCloseTo(0.05, 9);
     expect(onTap).toHaveBeenCalledOnce();
-    await advance(70);
-    expect(shrink()).toBeCloseTo(0.035, 9);
+    await advance(100);
+    expect(shrink()).toBe(0);
   });
 
-  it('springs back without a call when the press is cancelled', async () => {
+  it('does nothing for a press that is cancelled', async () => {
     const onTap = vi.fn();
     render(button(onTap));
     fireEvent.pointerDown(target(), { pointerId: 3, pointerType: 'touch' });
     await advance(60);
     fireEvent.pointerCancel(target(), { pointerId: 3, pointerType: 'touch' });
-    await advance(30);
-    expect(shrink()).toBeCloseTo(0.015, 9);
     await advance(500);
     expect(shrink()).toBe(0);
     expect(onTap).not.toHaveBeenCalled();

@@ -4,7 +4,6 @@ import {
   useLayoutEffect,
   useRef,
   type CSSProperties,
-  type PointerEvent,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -44,10 +43,10 @@ const resetStyle: CSSProperties = {
 
 /**
  * A control that shrinks about its centre on every tap and calls `onTap` `delayMs` after that tap;
- * taps are never merged. Like a real button it shrinks from touch-down on; a tap is a completed press
- * (the `click` that follows the lift, also from the keyboard), and a press that is cancelled or lifted
- * elsewhere only springs back. The scale is written to the element's `style.transform` at each frame
- * of the `FramesContext` clock, without laying the component out again.
+ * taps are never merged. A tap is a completed press (the `click` that follows the lift, also from the
+ * keyboard): the bounce's course is the tap's alone, however long the finger stayed down. The scale is
+ * written to the element's `style.transform` at each frame of the `FramesContext` clock, without
+ * laying the component out again.
  */
 export function BounceButton({
   onTap,
@@ -77,7 +76,6 @@ export function BounceButton({
   const bounce = driver.current;
   useEffect(() => () => bounce.dispose(), [bounce]);
 
-  const lift = (event: PointerEvent<HTMLButtonElement>): void => bounce.lift(event.pointerId);
   return (
     <button
       ref={element}
@@ -85,14 +83,6 @@ export function BounceButton({
       data-testid={testId}
       className={className}
       style={{ ...resetStyle, ...style }}
-      onPointerDown={(event) => {
-        // Only the primary button of a mouse presses; touches and pens always do.
-        if (event.pointerType === 'mouse' && event.button !== 0) return;
-        bounce.press(event.pointerId);
-      }}
-      onPointerUp={lift}
-      onPointerCancel={lift}
-      onPointerLeave={lift}
       onClick={() => bounce.tap()}
     >
       {children}
@@ -108,11 +98,10 @@ interface BounceDriverOptions {
   readonly call: () => unknown;
 }
 
-/** Feeds one button's presses and taps into its course, draws the course and calls the handler. */
+/** Feeds one button's taps into its course, draws the course and calls the handler. */
 class BounceDriver {
   private readonly options: BounceDriverOptions;
   private readonly course: BounceCourse;
-  private readonly pointers = new Set<number>();
   private readonly calls = new Set<ReturnType<typeof setTimeout>>();
   private cancelFrame: (() => void) | undefined;
   private drawn = 0;
@@ -122,20 +111,7 @@ class BounceDriver {
     this.course = new BounceCourse(options.delayMs);
   }
 
-  press(pointerId: number): void {
-    this.pointers.add(pointerId);
-    this.course.press(this.options.clock());
-    this.animate();
-  }
-
-  lift(pointerId: number): void {
-    if (!this.pointers.delete(pointerId) || this.pointers.size > 0) return;
-    this.course.release(this.options.clock());
-    this.animate();
-  }
-
   tap(): void {
-    this.pointers.clear();
     this.course.tap(this.options.clock());
     this.animate();
     const call = setTimeout(() => {
@@ -176,7 +152,6 @@ class BounceDriver {
       this.drawn = v;
       this.options.draw(v);
     }
-    // A finger held at the peak waits for its lift, which asks for frames again.
-    if (!this.course.restingAt(now) && !this.course.waitingForReleaseAt(now)) this.animate();
+    if (!this.course.restingAt(now)) this.animate();
   };
 }
