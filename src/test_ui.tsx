@@ -43,19 +43,23 @@ const place = (element: HTMLElement | null, rect: Rect): void => {
   element.style.height = `${rect.height}px`;
 };
 
+/** The reading screen's state object: the plain reading state, which this screen lays out. */
+type _TestUiState = ReadingState;
+
+function createState(relayout: () => void): _TestUiState {
+  return new ReadingState({
+    setState: (change) => {
+      change();
+      relayout();
+    },
+    firestoreService: () => new FirestoreService(),
+  });
+}
+
 /** The reading screen: the card with the current entry, the counter button and the two curtains. */
 export function TestUi(): ReactElement {
   const [, relayout] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(
-    () =>
-      new ReadingState({
-        setState: (change) => {
-          change();
-          relayout();
-        },
-        firestoreService: () => new FirestoreService(),
-      }),
-  );
+  const [state] = useState(() => createState(relayout));
 
   // The layout values of this pass: its drawing and its tap handler keep them.
   const { width: W, height: H } = useScreenSize();
@@ -161,7 +165,7 @@ export function TestUi(): ReactElement {
   );
 }
 
-function CardContent({ state }: { state: ReadingState }): ReactElement | null {
+function CardContent({ state }: { state: _TestUiState }): ReactElement | null {
   if (state.isTransitioning) return null;
   if (state.isFinished) {
     return (
@@ -183,7 +187,7 @@ function CardContent({ state }: { state: ReadingState }): ReactElement | null {
   );
 }
 
-function Caption({ state }: { state: ReadingState }): ReactElement | null {
+function Caption({ state }: { state: _TestUiState }): ReactElement | null {
   if (state.isFinished) return <span className="reading-caption-again">{READ_AGAIN}</span>;
   if (state.isTransitioning) return null;
   return <span className="reading-caption-count">{state.remainingCount}</span>;

@@ -6,10 +6,15 @@ import { ReachabilityCheck } from './reachability_check.ts';
 // counted by the app and "prays"/"prays" a further amount kept by hand; the total is their sum. The app
 // never creates either document, and writes "prays"/"count" whole, with its one field.
 
-export const COLLECTION = 'prays';
-export const COUNTER_DOCUMENT = 'count';
-export const FURTHER_DOCUMENT = 'prays';
-export const COUNT_FIELD = 'count';
+export const ReadingCounterStore = {
+  collection: 'prays',
+  /** Raised by one at each counted reading. */
+  counterDocument: 'count',
+  /** A further amount, only read. */
+  furtherDocument: 'prays',
+  field: 'count',
+} as const;
+const { collection, counterDocument, furtherDocument, field } = ReadingCounterStore;
 
 /**
  * Attempts of one increment's transaction. When many readers tap at once they all read the same version
@@ -56,8 +61,8 @@ export class FirestoreService {
 
   /** The shared total: both documents read anew, one after the other. Fails unless it is an integer. */
   async getNotes(): Promise<number> {
-    const counted = await getDoc(doc(databaseOf(defaultCloudApp()), COLLECTION, COUNTER_DOCUMENT));
-    const further = await getDoc(doc(databaseOf(defaultCloudApp()), COLLECTION, FURTHER_DOCUMENT));
+    const counted = await getDoc(doc(databaseOf(defaultCloudApp()), collection, counterDocument));
+    const further = await getDoc(doc(databaseOf(defaultCloudApp()), collection, furtherDocument));
     return integerSum(countOf(counted), countOf(further));
   }
 
@@ -68,13 +73,13 @@ export class FirestoreService {
    */
   async updateNote(): Promise<void> {
     if (!(await ReachabilityCheck.shared().isReachable())) return;
-    const counter = doc(databaseOf(defaultCloudApp()), COLLECTION, COUNTER_DOCUMENT);
+    const counter = doc(databaseOf(defaultCloudApp()), collection, counterDocument);
     await runTransaction(
       this.firestore,
       async (transaction) => {
         const snapshot = await transaction.get(counter);
         // Exactly one field, and no merge: whatever else the document held is gone afterwards.
-        transaction.set(counter, { [COUNT_FIELD]: raisedByOne(countOf(snapshot)) });
+        transaction.set(counter, { [field]: raisedByOne(countOf(snapshot)) });
       },
       { maxAttempts: INCREMENT_MAX_ATTEMPTS },
     );
@@ -89,9 +94,9 @@ export function resetFirestoreService(): void {
 /** The field "count" of a fetched document; fails when the document or the field is missing. */
 function countOf(snapshot: DocumentSnapshot): unknown {
   if (!snapshot.exists()) throw new ReadingCounterError(`The document ${snapshot.ref.path} does not exist.`);
-  const value: unknown = snapshot.get(COUNT_FIELD);
+  const value: unknown = snapshot.get(field);
   if (value === undefined) {
-    throw new ReadingCounterError(`The document ${snapshot.ref.path} has no field "${COUNT_FIELD}".`);
+    throw new ReadingCounterError(`The document ${snapshot.ref.path} has no field "${field}".`);
   }
   return value;
 }
