@@ -2,25 +2,19 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { getApp, getApps } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advance, FakeFrames, FRAME } from './test_support/fake_clock.tsx';
 import { resetCloudCore } from './cloud/cloud_core.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { _MyAppState, main, MyApp } from './main.tsx';
 import { setPlatform } from './platform/current.ts';
 import { demoDefaultApp, fakePlatform } from './platform/fake.ts';
-import { timerFrames } from './toolkit/frames.ts';
-import { FramesContext } from './toolkit/use_animated_value.ts';
 
-const FRAME = 10;
 const GOLD = 'rgb(224, 192, 104)';
 const PURPLE = 'rgb(138, 74, 132)';
 
 const fade = (): number => Number(screen.getByTestId('fade').style.opacity);
 const background = (): string =>
   (screen.getByTestId('fade').parentElement as HTMLElement).style.backgroundColor;
-const advance = (ms: number): Promise<void> =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 const tapWelcome = (): void => {
   act(() => {
     fireEvent.click(screen.getByTestId('welcome'));
@@ -32,9 +26,9 @@ describe('the screen sequence', () => {
     vi.useFakeTimers({ now: 0 });
     setPlatform(fakePlatform());
     render(
-      <FramesContext value={timerFrames(FRAME)}>
+      <FakeFrames>
         <MyApp />
-      </FramesContext>,
+      </FakeFrames>,
     );
   });
   afterEach(() => {

@@ -1,20 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advance, FakeFrames, FRAME } from './test_support/fake_clock.tsx';
 import { SplashScreen } from './splash_screen.tsx';
-import { timerFrames } from './toolkit/frames.ts';
-import { FramesContext } from './toolkit/use_animated_value.ts';
-
-const FRAME = 10;
-const advance = (ms: number): Promise<void> =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 
 const splash = (onEnd: () => void) => (
-  <FramesContext value={timerFrames(FRAME)}>
+  <FakeFrames>
     <SplashScreen onEnd={onEnd} />
-  </FramesContext>
+  </FakeFrames>
 );
 const opacity = (): number =>
   Number((screen.getByTestId('splash-title').parentElement as HTMLElement).style.opacity);

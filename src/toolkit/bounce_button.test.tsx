@@ -1,22 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { advance, FakeFrames } from '../test_support/fake_clock.tsx';
 import { BounceButton } from './bounce_button.tsx';
-import { timerFrames } from './frames.ts';
-import { FramesContext } from './use_animated_value.ts';
-
-const FRAME = 10;
-const advance = (ms: number): Promise<void> =>
-  act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 
 const button = (onTap: () => unknown) => (
-  <FramesContext value={timerFrames(FRAME)}>
+  <FakeFrames>
     <BounceButton onTap={onTap} testId="counter-button">
       <span>21</span>
     </BounceButton>
-  </FramesContext>
+  </FakeFrames>
 );
 
 const target = (): HTMLElement => screen.getByTestId('counter-button');
