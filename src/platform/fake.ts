@@ -1,6 +1,6 @@
-import { initializeApp, type FirebaseOptions } from 'firebase/app';
+import { initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import type { NativeCloudApp, Platform, TcpProbe } from './platform.ts';
+import type { CloudPlatform, NativeCloudApp, Platform, TcpProbe } from './platform.ts';
 
 export interface FakePlatformOptions {
   readonly name?: string;
@@ -8,7 +8,7 @@ export interface FakePlatformOptions {
   /** The local emulator that the databases talk to, if any. */
   readonly emulatorPort?: number;
   readonly probe?: TcpProbe;
-  readonly createApp?: (options: FirebaseOptions, name: string) => never;
+  readonly createApp?: CloudPlatform['createApp'];
 }
 
 /** A platform for tests: Android unless told otherwise, with whatever native apps a test needs. */
