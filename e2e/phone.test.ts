@@ -255,7 +255,9 @@ describe('screen readers', () => {
       .map(({ role, name }) => ({ role, name }));
   };
   const languageOf = (page: Page, testId: string) =>
-    page.getByTestId(testId).evaluate((element) => ({ lang: element.lang, dir: element.dir }));
+    page
+      .getByTestId(testId)
+      .evaluate((element) => ({ lang: element.getAttribute('lang'), dir: element.getAttribute('dir') }));
 
   it('the splash takes no focus; the welcome screen is one button named with the total', async () => {
     const page = await app.open();
@@ -292,7 +294,7 @@ describe('screen readers', () => {
     const completion = await page
       .locator('.reading-completion-message, .reading-completion-note')
       .evaluateAll((elements) =>
-        elements.map((e) => ({ lang: (e as HTMLElement).lang, dir: (e as HTMLElement).dir })),
+        elements.map((e) => ({ lang: e.getAttribute('lang'), dir: e.getAttribute('dir') })),
       );
     expect(completion).toEqual([
       { lang: 'ar', dir: 'rtl' },
