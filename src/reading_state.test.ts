@@ -613,5 +613,6 @@ describe('under random tap times', () => {
       }),
       { numRuns: 40 },
     );
-  });
+    // Bound by the processor alone (its clock is fake): a busy machine may take several times as long.
+  }, 30_000);
 });
