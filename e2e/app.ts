@@ -15,6 +15,10 @@ export interface AppUnderTest {
   open(options?: {
     build?: 'preview' | 'production';
     viewport?: { width: number; height: number };
+    /** Added to the page's address, e.g. "?fontScale=2". */
+    search?: string;
+    /** Runs in the page before any of its own scripts. */
+    initScript?: () => void;
   }): Promise<Page>;
   close(): Promise<void>;
 }
@@ -33,12 +37,13 @@ export async function startApp(
     browser,
     emulator,
     preview,
-    async open({ build = 'preview', viewport = PHONE } = {}) {
+    async open({ build = 'preview', viewport = PHONE, search = '', initScript } = {}) {
       const page = await browser.newPage({ viewport, deviceScaleFactor: 1, hasTouch: true });
+      if (initScript) await page.addInitScript(initScript);
       // Time stands still from the first script on; tests move it with runFor.
       await page.clock.install({ time: 0 });
       await page.clock.pauseAt(1000);
-      await page.goto(build === 'preview' ? preview.url : production.url);
+      await page.goto(`${build === 'preview' ? preview.url : production.url}${search}`);
       // Start-up ends in real time (the cloud app, the emblem decoded): the tests' clock starts on the
       // first frame of the sequence.
       if (build === 'preview') await page.getByTestId('splash').waitFor();

@@ -220,11 +220,13 @@ describe('Android Java: the probe plugin', () => {
     });
   });
 
-  it('is registered by MainActivity before the bridge starts; edge to edge follows the running theme', () => {
+  it('is registered by MainActivity with the app’s other plugins before the bridge starts; edge to edge follows the running theme', () => {
     const events = String(one('mainActivity').events).split(',');
     // Registered before the bridge is made; the window set edge to edge once the running theme is in place.
     expect(events).toEqual([
       'registerPlugin:ReachabilityProbePlugin',
+      'registerPlugin:TapFeedbackPlugin',
+      'registerPlugin:FontScalePlugin',
       'super.onCreate',
       'decorFitsSystemWindows:false',
     ]);

@@ -36,6 +36,13 @@ export const CAPACITOR_MEMBERS: Readonly<Record<string, readonly RegExp[]>> = {
     /public class Plugin \{/,
     /public Plugin\(\) \{/,
     /protected void handleOnDestroy\(\) \{\}/,
+    /public void load\(\) \{\}/,
+    /public Context getContext\(\) \{/,
+    /public Bridge getBridge\(\) \{/,
+  ],
+  'Bridge.java': [
+    /public WebView getWebView\(\) \{/,
+    /public void executeOnMainThread\(Runnable runnable\) \{/,
   ],
   'PluginCall.java': [
     /public String getString\(String name\) \{/,
@@ -43,8 +50,14 @@ export const CAPACITOR_MEMBERS: Readonly<Record<string, readonly RegExp[]>> = {
     /if \(value instanceof String\) \{\s*return \(String\) value;/,
     /if \(value instanceof Integer\) \{\s*return \(Integer\) value;/,
     /public void resolve\(JSObject data\) \{/,
+    /public void resolve\(\) \{/,
+    /public void reject\(String msg\) \{/,
   ],
-  'JSObject.java': [/public JSObject\(\) \{/, /public JSObject put\(String key, boolean value\) \{/],
+  'JSObject.java': [
+    /public JSObject\(\) \{/,
+    /public JSObject put\(String key, boolean value\) \{/,
+    /public JSObject put\(String key, double value\) \{/,
+  ],
   'BridgeActivity.java': [
     /public class BridgeActivity extends AppCompatActivity \{/,
     /protected void onCreate\(Bundle savedInstanceState\) \{/,
@@ -102,10 +115,102 @@ public final class StubEvents {
     }
 }
 `,
+  'android/view/View.java': String.raw`package android.view;
+
+public class View {
+    public boolean performHapticFeedback(int feedbackConstant) {
+        return true;
+    }
+}
+`,
+  'android/view/HapticFeedbackConstants.java': String.raw`package android.view;
+
+public class HapticFeedbackConstants {
+    public static final int LONG_PRESS = 0;
+    public static final int VIRTUAL_KEY = 1;
+}
+`,
+  'android/webkit/WebSettings.java': String.raw`package android.webkit;
+
+public class WebSettings {
+    public void setTextZoom(int textZoom) {}
+}
+`,
+  'android/webkit/WebView.java': String.raw`package android.webkit;
+
+import android.view.View;
+
+public class WebView extends View {
+    private final WebSettings settings = new WebSettings();
+
+    public WebSettings getSettings() {
+        return settings;
+    }
+}
+`,
+  'android/content/Context.java': String.raw`package android.content;
+
+import android.content.res.Resources;
+
+public class Context {
+    private final Resources resources = new Resources();
+
+    public Resources getResources() {
+        return resources;
+    }
+}
+`,
+  'android/content/res/Resources.java': String.raw`package android.content.res;
+
+public class Resources {
+    private final Configuration configuration = new Configuration();
+
+    public Configuration getConfiguration() {
+        return configuration;
+    }
+}
+`,
+  'android/content/res/Configuration.java': String.raw`package android.content.res;
+
+public class Configuration {
+    public float fontScale = 1f;
+}
+`,
+  'com/getcapacitor/Bridge.java': String.raw`package com.getcapacitor;
+
+import android.webkit.WebView;
+
+public class Bridge {
+    private final WebView webView = new WebView();
+
+    public WebView getWebView() {
+        return webView;
+    }
+
+    public void executeOnMainThread(Runnable runnable) {
+        runnable.run();
+    }
+}
+`,
   'com/getcapacitor/Plugin.java': String.raw`package com.getcapacitor;
 
+import android.content.Context;
+
 public class Plugin {
+    private final Bridge bridge = new Bridge();
+    private final Context context = new Context();
+
     public Plugin() {}
+
+    public void load() {}
+
+    public Context getContext() {
+        return context;
+    }
+
+    public Bridge getBridge() {
+        return bridge;
+    }
 
     protected void handleOnDestroy() {}
 }
@@ -121,6 +226,11 @@ public class JSObject {
     public JSObject() {}
 
     public JSObject put(String key, boolean value) {
+        values.put(key, value);
+        return this;
+    }
+
+    public JSObject put(String key, double value) {
         values.put(key, value);
         return this;
     }

@@ -131,12 +131,38 @@ describe('npm run android:sync', () => {
     expect(build).toContain("implementation project(':capacitor-firebase-app')");
   });
 
-  it('registers the app’s own probe plugin in MainActivity, as it is in no generated list', () => {
+  it('registers the keep-awake plugin in the generated plugin list and Gradle settings', () => {
+    const plugins = JSON.parse(
+      readFileSync(join(ROOT, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+    ) as { pkg: string; classpath: string }[];
+    expect(plugins).toContainEqual({
+      pkg: '@capacitor-community/keep-awake',
+      classpath: 'com.getcapacitor.community.keepawake.KeepAwakePlugin',
+    });
+    const settings = readFileSync(join(ROOT, 'android/capacitor.settings.gradle'), 'utf8');
+    expect(settings).toContain("include ':capacitor-community-keep-awake'");
+    const build = readFileSync(join(ROOT, 'android/app/capacitor.build.gradle'), 'utf8');
+    expect(build).toContain("implementation project(':capacitor-community-keep-awake')");
+  });
+
+  it('registers the app’s own plugins in MainActivity, as they are in no generated list', () => {
     const activity = readFileSync(
       join(ROOT, 'android/app/src/main/java/app/qorvan/teluma/MainActivity.java'),
       'utf8',
     );
-    expect(activity).toContain('registerPlugin(ReachabilityProbePlugin.class);');
+    for (const plugin of ['ReachabilityProbePlugin', 'TapFeedbackPlugin', 'FontScalePlugin'])
+      expect(activity).toContain(`registerPlugin(${plugin}.class);`);
+  });
+
+  it('asks for no permission beyond the internet, since the tap feedback does not use the Vibrator', () => {
+    const manifest = readFileSync(join(ROOT, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    const permissions = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]);
+    expect(permissions).toEqual(['android.permission.INTERNET']);
+    const keepAwake = readFileSync(
+      join(ROOT, 'node_modules/@capacitor-community/keep-awake/android/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    expect(keepAwake).not.toContain('uses-permission');
   });
 
   it('changes nothing that git sees under android/', () => {

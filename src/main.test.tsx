@@ -7,7 +7,7 @@ import { resetCloudCore } from './cloud/cloud_core.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { _MyAppState, main, MyApp } from './main.tsx';
 import { setPlatform } from './platform/current.ts';
-import { demoDefaultApp, fakePlatform } from './platform/fake.ts';
+import { demoDefaultApp, fakePhone, fakePlatform } from './platform/fake.ts';
 
 const GOLD = 'rgb(224, 192, 104)';
 const PURPLE = 'rgb(138, 74, 132)';
@@ -92,6 +92,68 @@ describe('the screen sequence', () => {
     expect(screen.getByTestId('reading')).toBeTruthy();
     expect(fade()).toBe(1);
     expect(background()).toBe(PURPLE);
+  });
+});
+
+describe('the phone around the screens', () => {
+  let phone: ReturnType<typeof fakePhone>;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    phone = fakePhone();
+    setPlatform(fakePlatform({ phone: phone.phone }));
+    render(
+      <FakeFrames>
+        <MyApp />
+      </FakeFrames>,
+    );
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const toReading = async (): Promise<void> => {
+    await advance(FRAME + 1000);
+    await advance(FRAME + 1000);
+    expect(phone.calls).toEqual([]);
+    tapWelcome();
+    await advance(FRAME + 980);
+    expect(screen.queryByTestId('reading')).toBeNull();
+    expect(phone.calls).toEqual([]);
+    await advance(20 + FRAME);
+    expect(screen.getByTestId('reading')).toBeTruthy();
+  };
+  const setVisibility = (state: DocumentVisibilityState): void => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  };
+
+  it('keeps the screen on from the reading screen’s first showing, not on the splash or welcome screen', async () => {
+    await toReading();
+    expect(phone.calls).toEqual(['keepScreenOn']);
+    await advance(FRAME + 3000);
+    expect(phone.calls).toEqual(['keepScreenOn']);
+  });
+
+  it('asks again each time the page comes back to the foreground', async () => {
+    await toReading();
+    setVisibility('hidden');
+    expect(phone.calls).toEqual(['keepScreenOn']);
+    setVisibility('visible');
+    expect(phone.calls).toEqual(['keepScreenOn', 'keepScreenOn']);
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('feels the counted taps on the counter button, each when its handler runs', async () => {
+    await toReading();
+    act(() => {
+      fireEvent.click(screen.getByTestId('counter-button'));
+    });
+    expect(phone.calls).toEqual(['keepScreenOn']);
+    await advance(100);
+    expect(phone.calls).toEqual(['keepScreenOn', 'tick']);
   });
 });
 
@@ -180,6 +242,17 @@ describe('start-up', () => {
     ).toEqual(['[DEFAULT]', 'qorvan2']);
     expect(getApp('qorvan2').options).toEqual(qorvan2());
     expect(container.querySelector('[data-testid="splash"]')).not.toBeNull();
+  });
+
+  it.each([
+    [1.3, '1.3'],
+    [2, '2'],
+    [Number.NaN, '1'],
+  ])('hands the font scale %s to the style sheets as %s before the first screen', async (scale, shown) => {
+    const phone = fakePhone(scale);
+    await act(() => main(fakePlatform({ nativeApps: [demoDefaultApp()], phone: phone.phone }), container));
+    expect(document.documentElement.style.getPropertyValue('--font-scale')).toBe(shown);
+    expect(phone.calls).toEqual(['fontScale']);
   });
 
   it('reuses a "qorvan2" that the platform reports with the same key and bucket', async () => {

@@ -8,6 +8,7 @@ import type { Platform } from './platform/platform.ts';
 import { PreHomeScreen } from './pre_home_screen.tsx';
 import { preloadSplash, SplashScreen } from './splash_screen.tsx';
 import { TestUi } from './test_ui.tsx';
+import { applyFontScale } from './toolkit/font_scale.ts';
 import type { Tween } from './toolkit/animated_value.ts';
 import { wait } from './toolkit/frames.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
@@ -17,7 +18,15 @@ import './main.css';
 export async function main(platform: Platform, container: HTMLElement): Promise<void> {
   setPlatform(platform);
   const options = DefaultFirebaseOptions.currentPlatform;
-  await Promise.all([initializeCloudApp('qorvan2', options), preloadSplash()]);
+  await Promise.all([
+    initializeCloudApp('qorvan2', options),
+    preloadSplash(),
+    // The app sizes its texts by the system's font scale itself; an unknown scale is the default one.
+    platform.phone.fontScale().then(
+      (scale) => applyFontScale(document.documentElement, scale),
+      () => applyFontScale(document.documentElement, 1),
+    ),
+  ]);
   createRoot(container).render(<MyApp />);
 }
 

@@ -10,6 +10,8 @@ export interface PreHomeScreenProps {
   readonly onTap: () => unknown;
 }
 
+const APP_NAME = 'Qorvan Teluma';
+
 /** Starts a request for the shared total; a service that cannot be made fails the request. */
 function requestTotal(): Promise<number> {
   let request: Promise<number>;
@@ -34,6 +36,8 @@ export function PreHomeScreen({ onTap }: PreHomeScreenProps): ReactElement {
   };
   return (
     <InkWell onTap={onTapAnywhere} testId="welcome">
+      {/* The whole screen is one button: a screen reader names it by the app and the total shown. */}
+      <span className="welcome-name">{APP_NAME}</span>
       <div className="safe-area">
         <TotalView request={request} />
       </div>

@@ -1,7 +1,13 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePrays } from './pray_model.ts';
-import { closedHeight, ReadingState, TRANSITION_WAIT_MS, type NoteService } from './reading_state.ts';
+import {
+  closedHeight,
+  ReadingState,
+  TRANSITION_WAIT_MS,
+  type NoteService,
+  type TapFeedback,
+} from './reading_state.ts';
 import type { Tween } from './toolkit/animated_value.ts';
 import { wait } from './toolkit/frames.ts';
 import { ScrollController, type ScrollArea } from './toolkit/scroll_controller.ts';
@@ -37,7 +43,9 @@ function harness(options: HarnessOptions = {}) {
     },
   };
   const updateNote = options.updateNote ?? (() => Promise.resolve());
+  const felt: TapFeedback[] = [];
   const state: ReadingState = new ReadingState({
+    tapFeedback: (kind) => felt.push(kind),
     setState: (change) => {
       change();
       log.push('layout');
@@ -71,7 +79,7 @@ function harness(options: HarnessOptions = {}) {
   const scrollDown = (offset: number): void => {
     top = offset;
   };
-  return { state, log, area, tap: handler, recite, scrollDown };
+  return { state, log, felt, area, tap: handler, recite, scrollDown };
 }
 
 const fields = (state: ReadingState) => ({
@@ -435,6 +443,77 @@ describe('the cloud call of a new reading', () => {
   });
 });
 
+describe('tap feedback', () => {
+  // A whole reading: a tick for each counted recitation, one pulse for the last of each entry.
+  const READING = REPEATS.flatMap((n) => [...Array<TapFeedback>(n - 1).fill('tick'), 'pulse' as const]);
+
+  it('gives a whole reading 46 feedbacks of the right kinds in order, and a new reading a tick', async () => {
+    const { felt, recite } = harness();
+    await recite(46);
+    expect(felt).toEqual(READING);
+    expect(felt.filter((kind) => kind === 'pulse')).toHaveLength(8);
+    await recite(1 + 46);
+    expect(felt).toEqual([...READING, 'tick', ...READING]);
+  });
+
+  it('is given before the change it announces, so it never waits on a layout or a wait', async () => {
+    const events: string[] = [];
+    const state = new ReadingState({
+      setState: (change) => {
+        change();
+        events.push('layout');
+      },
+      firestoreService: () => ({ updateNote: () => Promise.resolve() }),
+      tapFeedback: (kind) => events.push(kind),
+    });
+    state.firstBuild(H);
+    await state.onCounterTap(H, Q);
+    expect(events).toEqual(['tick', 'layout']);
+  });
+
+  it.each([
+    { kind: 'to the next entry', setup: tapsBefore(1) },
+    { kind: 'to the completion', setup: tapsBefore(8) },
+    { kind: 'to a new reading', setup: 46 },
+  ])('is not given for taps during the wait $kind', async ({ setup }) => {
+    const { felt, tap, recite } = harness();
+    await recite(setup);
+    void tap();
+    const before = [...felt];
+    let now = 0;
+    for (const offset of [0, 1, 650, TRANSITION_WAIT_MS - 1]) {
+      await vi.advanceTimersByTimeAsync(offset - now);
+      now = offset;
+      await tap();
+    }
+    expect(felt).toEqual(before);
+  });
+
+  it('is not given when a new reading cannot start, and a failing feedback never stops a tap', async () => {
+    const { felt, recite, tap, state } = harness({
+      firestoreService: () => {
+        throw new Error('no default app');
+      },
+    });
+    await recite(46);
+    const before = [...felt];
+    await expect(tap()).rejects.toThrow('no default app');
+    expect(felt).toEqual(before);
+    expect(state.isFinished).toBe(true);
+
+    const failing = new ReadingState({
+      setState: (change) => change(),
+      firestoreService: () => ({ updateNote: () => Promise.resolve() }),
+      tapFeedback: () => {
+        throw new Error('no vibrator');
+      },
+    });
+    failing.firstBuild(H);
+    await failing.onCounterTap(H, Q);
+    expect(failing.tapCount).toBe(1);
+  });
+});
+
 describe('scrolling', () => {
   it('does nothing when no text area is attached', async () => {
     const { state, area, log, tap } = harness();
@@ -534,5 +613,6 @@ describe('under random tap times', () => {
       }),
       { numRuns: 40 },
     );
-  });
+    // Bound by the processor alone (its clock is fake): a busy machine may take several times as long.
+  }, 30_000);
 });

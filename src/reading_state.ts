@@ -6,6 +6,12 @@ import { ScrollController } from './toolkit/scroll_controller.ts';
 /** How long a change of entry keeps the curtains shut, counted from the moment they are sent closed. */
 export const TRANSITION_WAIT_MS = 1300;
 
+/**
+ * What a tap that counts gives the reader's hand: a light `tick` for a counted recitation (and for the
+ * tap that starts a new reading), one stronger `pulse` for the tap that ends an entry or the reading.
+ */
+export type TapFeedback = 'tick' | 'pulse';
+
 /** The part of the cloud service that the reading screen uses. */
 export interface NoteService {
   updateNote(): Promise<void>;
@@ -23,6 +29,8 @@ export interface ReadingStateOptions {
   readonly wait?: (ms: number) => Promise<void>;
   /** The text area's controller; a new one by default. */
   readonly scrollController?: ScrollController;
+  /** Told of each tap that is not ignored, before its change; must return at once. None by default. */
+  readonly tapFeedback?: (kind: TapFeedback) => void;
 }
 
 /** Height at which the curtains are fully closed; kept in exactly this form so every caller agrees. */
@@ -49,12 +57,14 @@ export class ReadingState {
   private readonly setState: (change: () => void) => void;
   private readonly firestoreService: () => NoteService;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly tapFeedback: (kind: TapFeedback) => void;
 
   constructor(options: ReadingStateOptions) {
     this.setState = options.setState;
     this.firestoreService = options.firestoreService;
     this.wait = options.wait ?? timerWait;
     this.scrollController = options.scrollController ?? new ScrollController();
+    this.tapFeedback = options.tapFeedback ?? (() => undefined);
   }
 
   get prayIndex(): number {
@@ -116,24 +126,37 @@ export class ReadingState {
     const closed = closedHeight(screenHeight, quarterHeight);
     if (this._isFinished) {
       const service = this.firestoreService();
+      this.feel('tick');
       startAndForget(() => service.updateNote());
       this.setState(() => this.close(closed));
       await this.wait(TRANSITION_WAIT_MS);
       this.setState(() => this.restart(closed));
     } else if (this.remainingCount > 1) {
+      this.feel('tick');
       this.setState(() => {
         this._tapCount += 1;
       });
     } else if (this._prayIndex + 1 === this.prays.length) {
+      this.feel('pulse');
       this.setState(() => this.close(closed));
       await this.wait(TRANSITION_WAIT_MS);
       this.setState(() => this.finish(closed));
     } else {
+      this.feel('pulse');
       this.setState(() => this.close(closed));
       await this.wait(TRANSITION_WAIT_MS);
       this.setState(() => this.next(closed));
     }
     this.scrollController.jumpTo(0);
+  }
+
+  /** The feedback is the platform's to play; nothing of it may hold up or break the tap. */
+  private feel(kind: TapFeedback): void {
+    try {
+      this.tapFeedback(kind);
+    } catch {
+      // A phone that cannot give feedback reads on without it.
+    }
   }
 
   private close(closed: number): void {

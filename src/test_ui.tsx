@@ -4,11 +4,13 @@ import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
 import { curtainFrame, layoutValues, pageGeometry, type CornerRadii, type Rect } from './curtain_geometry.ts';
 import { FirestoreService } from './data/firestore_service.ts';
 import { Palette } from './palette.ts';
+import { currentPlatform } from './platform/current.ts';
 import { ReadingState } from './reading_state.ts';
 import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from './reading_texts.ts';
 import { BounceButton } from './toolkit/bounce_button.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
+import { useKeepScreenOn } from './toolkit/use_keep_screen_on.ts';
 import { useScreenSize } from './toolkit/use_screen_size.ts';
 import '@fontsource/noto-naskh-arabic/arabic-400.css';
 import '@fontsource/noto-naskh-arabic/arabic-700.css';
@@ -53,6 +55,7 @@ function createState(relayout: () => void): _TestUiState {
       relayout();
     },
     firestoreService: () => new FirestoreService(),
+    tapFeedback: (kind) => currentPlatform().phone.tapFeedback(kind),
   });
 }
 
@@ -60,6 +63,7 @@ function createState(relayout: () => void): _TestUiState {
 export function TestUi(): ReactElement {
   const [, relayout] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(() => createState(relayout));
+  useKeepScreenOn(currentPlatform().phone.keepScreenOn);
 
   // The layout values of this pass: its drawing and its tap handler keep them.
   const { width: W, height: H } = useScreenSize();
@@ -121,7 +125,7 @@ export function TestUi(): ReactElement {
         </ScrollArea>
       </div>
 
-      <div className="reading-curtain">
+      <div className="reading-curtain" aria-hidden="true">
         <div ref={topBand} className="reading-band" data-testid="top-band" style={box(frame.topBand)} />
         <img
           ref={topPicture}
@@ -170,17 +174,19 @@ function CardContent({ state }: { state: _TestUiState }): ReactElement | null {
   if (state.isFinished) {
     return (
       <div className="reading-completion">
-        <div className="reading-completion-message" style={{ color: Palette.purple }}>
+        <div className="reading-completion-message" lang="ar" dir="rtl" style={{ color: Palette.purple }}>
           {completionMessage(state.finishCount)}
         </div>
         <div className="reading-completion-gap" />
-        <div className="reading-completion-note">{COMPLETION_NOTE}</div>
+        <div className="reading-completion-note" lang="ar" dir="rtl">
+          {COMPLETION_NOTE}
+        </div>
       </div>
     );
   }
   const { label, text } = state.currentPray;
   return (
-    <p className="reading-entry" data-testid="entry">
+    <p className="reading-entry" data-testid="entry" lang="ar" dir="rtl">
       {label !== '' && <span style={{ color: Palette.labelRed }}>{label}</span>}
       <span style={{ color: Palette.black }}>{text}</span>
     </p>

@@ -1,10 +1,22 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const native = vi.hoisted(() => ({ getOptions: vi.fn(), connect: vi.fn() }));
+const native = vi.hoisted(() => ({
+  getOptions: vi.fn(),
+  connect: vi.fn(),
+  perform: vi.fn(),
+  get: vi.fn(),
+  keepAwake: vi.fn(),
+}));
+vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: native.keepAwake } }));
 vi.mock('@capacitor-firebase/app', () => ({ FirebaseApp: { getOptions: native.getOptions } }));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { getPlatform: () => 'android' },
-  registerPlugin: () => ({ connect: native.connect }),
+  // One stand-in answers for every plugin: each test sets the method it looks at.
+  registerPlugin: () => ({
+    connect: native.connect,
+    perform: native.perform,
+    get: native.get,
+  }),
 }));
 
 const { devicePlatform } = await import('./device.ts');
@@ -55,5 +67,42 @@ describe('the device platform', () => {
     native.connect.mockImplementation(answer);
     expect(await devicePlatform.probe('1.1.1.1', 53, 10_000)).toBe(expected);
     expect(native.connect).toHaveBeenCalledWith({ address: '1.1.1.1', port: 53, timeoutMs: 10_000 });
+  });
+});
+
+describe('the device phone', () => {
+  beforeEach(() => {
+    native.perform.mockReset();
+    native.get.mockReset();
+    native.keepAwake.mockReset();
+  });
+
+  it('sends the kind of tap feedback and returns before the plugin answers, never failing', async () => {
+    let answer: (value?: unknown) => void = () => undefined;
+    native.perform.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    expect(devicePlatform.phone.tapFeedback('tick')).toBeUndefined();
+    expect(native.perform).toHaveBeenCalledWith({ kind: 'tick' });
+    answer();
+    native.perform.mockRejectedValue(new Error('not implemented on web'));
+    expect(() => devicePlatform.phone.tapFeedback('pulse')).not.toThrow();
+    await Promise.resolve();
+  });
+
+  it.each([
+    [{ fontScale: 1.3 }, 1.3],
+    [{ fontScale: 2 }, 2],
+    [{ fontScale: 0 }, 1],
+    [{}, 1],
+  ])('reads the font scale %j as %d', async (reported, scale) => {
+    native.get.mockResolvedValue(reported);
+    expect(await devicePlatform.phone.fontScale()).toBe(scale);
+  });
+
+  it('takes the default font scale when the plugin is missing, and keeps the screen on through keep-awake', async () => {
+    native.get.mockRejectedValue(new Error('not implemented'));
+    expect(await devicePlatform.phone.fontScale()).toBe(1);
+    native.keepAwake.mockResolvedValue(undefined);
+    await devicePlatform.phone.keepScreenOn();
+    expect(native.keepAwake).toHaveBeenCalledTimes(1);
   });
 });

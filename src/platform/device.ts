@@ -1,11 +1,22 @@
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { FirebaseApp as NativeFirebaseApp } from '@capacitor-firebase/app';
 import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
-import type { NativeCloudApp, Platform } from './platform.ts';
+import type { TapFeedback } from '../reading_state.ts';
+import { fontScaleFrom } from '../toolkit/font_scale.ts';
+import type { NativeCloudApp, PhonePlatform, Platform } from './platform.ts';
 
 interface ReachabilityProbePlugin {
   connect(options: { address: string; port: number; timeoutMs: number }): Promise<{ connected: boolean }>;
+}
+
+interface TapFeedbackPlugin {
+  perform(options: { kind: TapFeedback }): Promise<void>;
+}
+
+interface FontScalePlugin {
+  get(): Promise<{ fontScale: number }>;
 }
 
 // Firebase's own words on Android when no default app was configured.
@@ -13,6 +24,24 @@ const NO_DEFAULT_APP = /Default FirebaseApp is not initialized/;
 
 // Our own small Android plugin (android/app/src/main/java/.../ReachabilityProbePlugin.java).
 const ReachabilityProbe = registerPlugin<ReachabilityProbePlugin>('ReachabilityProbe');
+
+// The app's own plugins for the view's haptic feedback and the system font scale (same folder).
+const TapFeedbackNative = registerPlugin<TapFeedbackPlugin>('TapFeedback');
+const FontScaleNative = registerPlugin<FontScalePlugin>('FontScale');
+
+/** The window's keep-screen-on flag, the view's own touch feedback, and the font scale read natively. */
+export const devicePhone: PhonePlatform = {
+  keepScreenOn: () => KeepAwake.keepAwake(),
+  tapFeedback(kind) {
+    // Fire and forget: the tap's handler goes on at once.
+    TapFeedbackNative.perform({ kind }).catch(() => undefined);
+  },
+  fontScale: () =>
+    FontScaleNative.get().then(
+      (result) => fontScaleFrom(result.fontScale),
+      () => 1,
+    ),
+};
 
 /** The phone: Capacitor's platform, the natively configured default app, and real TCP probes. */
 export const devicePlatform: Platform = {
@@ -49,6 +78,7 @@ export const devicePlatform: Platform = {
       (result) => result.connected,
       () => false,
     ),
+  phone: devicePhone,
 };
 
 export { devicePlatform as platform };

@@ -1,6 +1,6 @@
 import { initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import type { CloudPlatform, NativeCloudApp, Platform, TcpProbe } from './platform.ts';
+import type { CloudPlatform, NativeCloudApp, PhonePlatform, Platform, TcpProbe } from './platform.ts';
 
 export interface FakePlatformOptions {
   readonly name?: string;
@@ -9,6 +9,7 @@ export interface FakePlatformOptions {
   readonly emulatorPort?: number;
   readonly probe?: TcpProbe;
   readonly createApp?: CloudPlatform['createApp'];
+  readonly phone?: PhonePlatform;
 }
 
 /** A platform for tests: Android unless told otherwise, with whatever native apps a test needs. */
@@ -29,6 +30,27 @@ export function fakePlatform(options: FakePlatformOptions = {}): Platform {
       },
     },
     probe: options.probe ?? (async () => false),
+    phone: options.phone ?? fakePhone().phone,
+  };
+}
+
+/** A phone that records what the app asks of it, in order: "keepScreenOn", "tick", "pulse", "fontScale". */
+export function fakePhone(fontScale = 1): { phone: PhonePlatform; calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    phone: {
+      keepScreenOn: async () => {
+        calls.push('keepScreenOn');
+      },
+      tapFeedback: (kind) => {
+        calls.push(kind);
+      },
+      fontScale: async () => {
+        calls.push('fontScale');
+        return fontScale;
+      },
+    },
   };
 }
 

@@ -1,5 +1,6 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore/lite';
+import type { TapFeedback } from '../reading_state.ts';
 
 /** A cloud application configured by the platform itself (on Android, from google-services.json). */
 export interface NativeCloudApp {
@@ -20,10 +21,21 @@ export interface CloudPlatform {
 /** Opens a TCP connection to `address`:`port` and closes it at once: true if it opened in time. Never fails. */
 export type TcpProbe = (address: string, port: number, timeoutMs: number) => Promise<boolean>;
 
+/** What a reader's phone does around the screens. */
+export interface PhonePlatform {
+  /** Keeps the screen from dimming or locking while the app is in the foreground; may be refused. */
+  keepScreenOn(): Promise<void>;
+  /** Starts the touch feedback of `kind` and returns at once; it follows the phone's touch-feedback setting. */
+  tapFeedback(kind: TapFeedback): void;
+  /** The system's font scale: 1 at the default font size. */
+  fontScale(): Promise<number>;
+}
+
 /** What the app needs of the platform it runs on; handed to the entry. */
 export interface Platform {
   /** The running platform: "android", "ios", "macos", "web", ... */
   readonly name: string;
   readonly cloud: CloudPlatform;
   readonly probe: TcpProbe;
+  readonly phone: PhonePlatform;
 }

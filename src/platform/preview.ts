@@ -1,6 +1,7 @@
 import { initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import type { Platform } from './platform.ts';
+import { fontScaleFrom } from '../toolkit/font_scale.ts';
+import type { PhonePlatform, Platform } from './platform.ts';
 
 /**
  * The development preview stands in for an Android phone. Its default cloud app is the demo project of
@@ -10,6 +11,31 @@ import type { Platform } from './platform.ts';
  */
 export const PREVIEW_PROJECT_ID = 'demo-qorvan';
 export const EMULATOR_STATUS_PATH = '/emulator-status';
+
+/** The query parameter that stands in for the phone's font size, e.g. `?fontScale=1.3`. */
+export const FONT_SCALE_PARAMETER = 'fontScale';
+
+// Vibration lengths in milliseconds: a light tick and a stronger pulse.
+const VIBRATION_MS = { tick: 10, pulse: 40 } as const;
+
+let wakeLock: WakeLockSentinel | undefined;
+
+/**
+ * The browser's stand-ins for the phone: a screen wake lock (which the browser drops whenever the page is
+ * hidden; the app asks again when it is shown), `navigator.vibrate` where there is one, and the font scale
+ * from the page's address.
+ */
+export const previewPhone: PhonePlatform = {
+  async keepScreenOn() {
+    if (wakeLock && !wakeLock.released) return;
+    if (!('wakeLock' in navigator)) return;
+    wakeLock = await navigator.wakeLock.request('screen');
+  },
+  tapFeedback(kind) {
+    if (typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATION_MS[kind]);
+  },
+  fontScale: async () => fontScaleFrom(new URLSearchParams(location.search).get(FONT_SCALE_PARAMETER)),
+};
 
 export const previewPlatform: Platform = {
   name: 'android',
@@ -43,6 +69,7 @@ export const previewPlatform: Platform = {
       return false;
     }
   },
+  phone: previewPhone,
 };
 
 export { previewPlatform as platform };

@@ -30,6 +30,7 @@ export function InkWell({ onTap, children, className, testId }: InkWellProps): R
       className={`ink-well ${className ?? ''}`}
       data-testid={testId}
       role="button"
+      tabIndex={0}
       onPointerDown={(event) => spread(event.clientX, event.clientY)}
       onClick={onTap}
     >

@@ -10,6 +10,8 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // Plugins of the app itself are not in the generated plugin list: they join before the bridge starts.
         registerPlugin(ReachabilityProbePlugin.class);
+        registerPlugin(TapFeedbackPlugin.class);
+        registerPlugin(FontScalePlugin.class);
         super.onCreate(savedInstanceState);
         // Edge to edge on every Android version, as Android 15 and later enforce: Capacitor's SystemBars then
         // hands the insets to the page (env(safe-area-inset-*)) or pads the WebView, the same way everywhere.

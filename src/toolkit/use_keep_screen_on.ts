@@ -1,0 +1,25 @@
+import { useEffect } from 'react';
+
+/**
+ * Asks for the screen to stay on while the calling screen is shown, and asks again each time the page
+ * becomes visible: a browser drops its wake lock when the page is hidden, and a phone leaving the
+ * foreground may too. A refusal is not the screen's concern.
+ * `keepScreenOn` is the platform's own function, the same at every layout.
+ */
+export function useKeepScreenOn(keepScreenOn: () => Promise<void>): void {
+  useEffect(() => {
+    const request = (): void => {
+      try {
+        keepScreenOn().catch(() => undefined);
+      } catch {
+        // Refused before it was even asked: the screen goes on all the same.
+      }
+    };
+    const onVisibility = (): void => {
+      if (document.visibilityState === 'visible') request();
+    };
+    request();
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }, [keepScreenOn]);
+}
