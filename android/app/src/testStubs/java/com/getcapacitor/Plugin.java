@@ -1,0 +1,8 @@
+package com.getcapacitor;
+
+public class Plugin {
+
+    public Plugin() {}
+
+    protected void handleOnDestroy() {}
+}
