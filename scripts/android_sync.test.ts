@@ -70,11 +70,9 @@ function linkDependencies(copy: string): void {
     ),
   ]);
   for (const entry of readdirSync(installed)) {
-    const names = entry.startsWith('@')
-      ? readdirSync(join(installed, entry)).map((n) => `${entry}/${n}`)
-      : [entry];
-    if (entry.startsWith('@')) mkdirSync(join(copy, 'node_modules', entry), { recursive: true });
-    else mkdirSync(join(copy, 'node_modules'), { recursive: true });
+    const scope = entry.startsWith('@');
+    const names = scope ? readdirSync(join(installed, entry)).map((n) => `${entry}/${n}`) : [entry];
+    mkdirSync(join(copy, 'node_modules', scope ? entry : ''), { recursive: true });
     for (const name of names) {
       if (copied.has(name))
         cpSync(join(installed, name), join(copy, 'node_modules', name), { recursive: true });
