@@ -30,6 +30,8 @@ export default defineConfig(({ mode }) => {
             name: 'unit',
             include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
             environment: 'node',
+            // Time in these tests is faked; the limit only catches a hang, also on a busy machine.
+            testTimeout: 30_000,
           },
         },
         {

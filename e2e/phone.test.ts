@@ -261,10 +261,18 @@ describe('screen readers', () => {
 
   it('the splash takes no focus; the welcome screen is one button named with the total', async () => {
     const page = await app.open();
+    // The total is held back until the first look, so that it has surely not arrived by then.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/documents:batchGet**', async (route) => {
+      await held;
+      await route.continue();
+    });
     expect(await focusable(page)).toEqual([]);
     await page.clock.runFor(1100);
     // Before the total has arrived the button has a name all the same.
     expect(await focusable(page)).toEqual([{ role: 'button', name: 'Qorvan Teluma' }]);
+    release();
     await page.clock.runFor(1000);
     await page.getByTestId('welcome-total').waitFor();
     const total = await page.getByTestId('welcome-total').innerText();

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
 import { Palette } from '../src/palette.ts';
-import { ROOT } from './android_check.ts';
+import { ATTEMPT_TIME_LIMIT_MS, RESOLVER_ADDRESSES, RESOLVER_PORT } from '../src/data/reachability_check.ts';
+import { ROOT } from './android_icons.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from './android_options.ts';
 
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 const MAIN = 'android/app/src/main';
@@ -128,5 +130,45 @@ describe('Android project', () => {
     for (const entry of ['google-services.json', '*.jks', '*.keystore', 'keystore.properties']) {
       expect(ignore, entry).toContain(entry);
     }
+  });
+
+  it('refuses a release build whose web assets hold the placeholder cloud key', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain(`def placeholderApiKey = '${PLACEHOLDER_ANDROID_OPTIONS.QORVAN2_API_KEY}'`);
+    expect(gradle).toContain("def webAssets = file('src/main/assets/public')");
+    expect(gradle).toMatch(
+      /throw new GradleException\(\s*"The web assets in android\/app\/src\/main\/assets\/public hold/,
+    );
+    expect(gradle).toContain('Set the four QORVAN2_ values in .env, run `npm run android:sync`');
+    expect(gradle).toContain(
+      "tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn checkReleaseWebAssets }",
+    );
+  });
+});
+
+describe('Android Java', () => {
+  const javaFiles = (dir: string) =>
+    readdirSync(join(ROOT, dir), { recursive: true, encoding: 'utf8' })
+      .filter((path) => path.endsWith('.java'))
+      .map((path) => join(dir, path));
+
+  it('never hands a text to a resolving address lookup', () => {
+    for (const file of javaFiles(`${MAIN}/java`)) {
+      const code = read(file).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
+      expect(code, file).not.toMatch(/getByName|getAllByName|createUnresolved|new Socket\([^)]/);
+    }
+  });
+
+  it('takes the port and time limit the reachability check asks for, and its tests read the six resolvers', () => {
+    const plugin = read(`${MAIN}/java/app/qorvan/teluma/ReachabilityProbePlugin.java`);
+    const max = Number(/MAX_TIMEOUT_MS = ([\d_]+);/.exec(plugin)?.[1]?.replace(/_/g, ''));
+    expect(ATTEMPT_TIME_LIMIT_MS).toBeGreaterThanOrEqual(1);
+    expect(ATTEMPT_TIME_LIMIT_MS).toBeLessThanOrEqual(max);
+    expect(RESOLVER_PORT).toBeGreaterThanOrEqual(1);
+    expect(RESOLVER_PORT).toBeLessThanOrEqual(65535);
+    const literalTests = read('android/app/src/test/java/app/qorvan/teluma/IpLiteralTest.java');
+    expect(RESOLVER_ADDRESSES).toHaveLength(6);
+    for (const address of RESOLVER_ADDRESSES)
+      expect(literalTests).toMatch(new RegExp(`\\{ "${address}", "[0-9a-f]+" \\}`));
   });
 });

@@ -1,14 +1,27 @@
 // Runs `npm run android:sync` as a developer or CI would (with placeholder cloud options: the test supplies
-// them, the script asks for real ones) and checks what it leaves in the Android project. Offline: sync only
-// builds and copies files.
+// them, the script asks for real ones) and checks what it leaves in the Android project. It runs in a
+// temporary copy of the checkout, so that no placeholder key is left in the checkout's Android web assets.
+// Offline: sync only builds and copies files.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../capacitor.config.ts';
 import { PLACEHOLDER_ANDROID_OPTIONS } from './android_options.ts';
-import { ROOT } from './android_check.ts';
+import { ROOT } from './android_icons.ts';
 
 const PUBLIC = 'android/app/src/main/assets/public';
 // Capacitor adds these two to the copied web build.
@@ -22,17 +35,58 @@ function git(...args: string[]): string {
 
 const lines = (text: string) => text.split('\0').filter(Boolean);
 
-/** Files that git would see under android/: tracked ones and untracked ones that are not ignored. */
-function visibleAndroidFiles(): string[] {
-  return lines(git('ls-files', '-z', '-co', '--exclude-standard', '--', 'android'));
+/** Files that git would see: tracked ones and untracked ones that are not ignored. */
+const visibleFiles = (): string[] => lines(git('ls-files', '-z', '-co', '--exclude-standard'));
+const visibleAndroidFiles = (): string[] => visibleFiles().filter((path) => path.startsWith('android/'));
+
+/** The checkout as git sees it, with the installed dependencies linked in. */
+function copyOfCheckout(): string {
+  const copy = mkdtempSync(join(tmpdir(), 'qorvan-android-sync-'));
+  for (const path of visibleFiles()) {
+    if (!existsSync(join(ROOT, path))) continue;
+    mkdirSync(dirname(join(copy, path)), { recursive: true });
+    copyFileSync(join(ROOT, path), join(copy, path));
+  }
+  linkDependencies(copy);
+  return copy;
+}
+
+// Capacitor writes the paths of the Android platform and plugins where they really lie, so those few are
+// copied (a link would lead the copy's Gradle settings back into the checkout); everything else is linked.
+function linkDependencies(copy: string): void {
+  const installed = join(ROOT, 'node_modules');
+  const { dependencies } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const copied = new Set([
+    '@capacitor/android',
+    ...Object.keys(dependencies).filter(
+      (name) =>
+        (
+          JSON.parse(readFileSync(join(installed, name, 'package.json'), 'utf8')) as {
+            capacitor?: { android?: unknown };
+          }
+        ).capacitor?.android,
+    ),
+  ]);
+  for (const entry of readdirSync(installed)) {
+    const scope = entry.startsWith('@');
+    const names = scope ? readdirSync(join(installed, entry)).map((n) => `${entry}/${n}`) : [entry];
+    mkdirSync(join(copy, 'node_modules', scope ? entry : ''), { recursive: true });
+    for (const name of names) {
+      if (copied.has(name))
+        cpSync(join(installed, name), join(copy, 'node_modules', name), { recursive: true });
+      else symlinkSync(join(installed, name), join(copy, 'node_modules', name));
+    }
+  }
 }
 
 type Snapshot = Map<string, { hash: string; mtimeMs: number }>;
 
-function snapshot(paths: readonly string[]): Snapshot {
+function snapshot(paths: readonly string[], base = COPY): Snapshot {
   const out: Snapshot = new Map();
   for (const path of paths) {
-    const full = join(ROOT, path);
+    const full = join(base, path);
     if (!existsSync(full)) continue;
     out.set(path, {
       hash: createHash('sha256').update(readFileSync(full)).digest('hex'),
@@ -44,33 +98,41 @@ function snapshot(paths: readonly string[]): Snapshot {
 
 function treeHashes(dir: string): Map<string, string> {
   const out = new Map<string, string>();
-  for (const path of readdirSync(join(ROOT, dir), { recursive: true, encoding: 'utf8' })) {
-    const full = join(ROOT, dir, path);
+  for (const path of readdirSync(join(COPY, dir), { recursive: true, encoding: 'utf8' })) {
+    const full = join(COPY, dir, path);
     if (statSync(full).isFile()) out.set(path, createHash('sha256').update(readFileSync(full)).digest('hex'));
   }
   return out;
 }
 
-const allAndroidFiles = (): string[] =>
-  readdirSync(join(ROOT, 'android'), { recursive: true, encoding: 'utf8' })
+const allAndroidFiles = (base = COPY): string[] =>
+  readdirSync(join(base, 'android'), { recursive: true, encoding: 'utf8' })
     .map((path) => `android/${path}`)
-    .filter((path) => statSync(join(ROOT, path)).isFile());
+    .filter((path) => statSync(join(base, path)).isFile());
 
+let COPY: string;
 let sync: { status: number | null; output: string };
 let before: Snapshot;
 let everythingBefore: Snapshot;
+let checkoutBefore: Snapshot;
 
 beforeAll(() => {
+  checkoutBefore = snapshot(allAndroidFiles(ROOT), ROOT);
+  COPY = copyOfCheckout();
   before = snapshot(visibleAndroidFiles());
   everythingBefore = snapshot(allAndroidFiles());
   const result = spawnSync('npm', ['run', 'android:sync'], {
-    cwd: ROOT,
+    cwd: COPY,
     encoding: 'utf8',
     env: { ...process.env, ...PLACEHOLDER_ANDROID_OPTIONS },
     timeout: 120_000,
   });
   sync = { status: result.status, output: `${result.stdout}${result.stderr}${result.error ?? ''}` };
 }, 150_000);
+
+afterAll(() => {
+  if (COPY) rmSync(COPY, { recursive: true, force: true });
+});
 
 describe('npm run android:sync', () => {
   it('builds the web app and syncs it into the Android project', () => {
@@ -86,10 +148,10 @@ describe('npm run android:sync', () => {
   });
 
   it('packages everything the page refers to', () => {
-    const html = readFileSync(join(ROOT, PUBLIC, 'index.html'), 'utf8');
+    const html = readFileSync(join(COPY, PUBLIC, 'index.html'), 'utf8');
     const references = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]!);
     expect(references.length).toBeGreaterThan(0);
-    for (const path of references) expect(existsSync(join(ROOT, PUBLIC, path)), path).toBe(true);
+    for (const path of references) expect(existsSync(join(COPY, PUBLIC, path)), path).toBe(true);
     // Nothing from the network: no absolute addresses in the page.
     expect(html).not.toMatch(/(?:src|href)="(?:https?:)?\/\//);
   });
@@ -99,55 +161,55 @@ describe('npm run android:sync', () => {
     const css = [...packaged.keys()].filter((path) => path.endsWith('.css'));
     expect(css.length).toBeGreaterThan(0);
     for (const sheet of css) {
-      const text = readFileSync(join(ROOT, PUBLIC, sheet), 'utf8');
+      const text = readFileSync(join(COPY, PUBLIC, sheet), 'utf8');
       for (const [, target] of text.matchAll(/url\(\s*['"]?([^'")]+)['"]?\s*\)/g)) {
         if (target!.startsWith('data:')) continue;
         expect(target, sheet).not.toMatch(/^(?:https?:)?\/\//);
-        expect(existsSync(join(ROOT, PUBLIC, sheet, '..', target!)), `${sheet}: ${target}`).toBe(true);
+        expect(existsSync(join(COPY, PUBLIC, sheet, '..', target!)), `${sheet}: ${target}`).toBe(true);
       }
     }
   });
 
   it('writes the Capacitor configuration of capacitor.config.ts', () => {
     const written = JSON.parse(
-      readFileSync(join(ROOT, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'),
+      readFileSync(join(COPY, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'),
     );
     expect(written).toEqual(JSON.parse(JSON.stringify(capacitorConfig)));
   });
 
   it('registers the cloud app plugin in the generated plugin list and Gradle settings', () => {
     const plugins = JSON.parse(
-      readFileSync(join(ROOT, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+      readFileSync(join(COPY, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
     ) as { pkg: string; classpath: string }[];
     expect(plugins).toContainEqual({
       pkg: '@capacitor-firebase/app',
       classpath: 'io.capawesome.capacitorjs.plugins.firebase.app.FirebaseAppPlugin',
     });
-    const settings = readFileSync(join(ROOT, 'android/capacitor.settings.gradle'), 'utf8');
+    const settings = readFileSync(join(COPY, 'android/capacitor.settings.gradle'), 'utf8');
     expect(settings).toContain("include ':capacitor-android'");
     expect(settings).toContain("include ':capacitor-firebase-app'");
     expect(settings).toContain("new File('../node_modules/@capacitor-firebase/app/android')");
-    const build = readFileSync(join(ROOT, 'android/app/capacitor.build.gradle'), 'utf8');
+    const build = readFileSync(join(COPY, 'android/app/capacitor.build.gradle'), 'utf8');
     expect(build).toContain("implementation project(':capacitor-firebase-app')");
   });
 
   it('registers the keep-awake plugin in the generated plugin list and Gradle settings', () => {
     const plugins = JSON.parse(
-      readFileSync(join(ROOT, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+      readFileSync(join(COPY, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
     ) as { pkg: string; classpath: string }[];
     expect(plugins).toContainEqual({
       pkg: '@capacitor-community/keep-awake',
       classpath: 'com.getcapacitor.community.keepawake.KeepAwakePlugin',
     });
-    const settings = readFileSync(join(ROOT, 'android/capacitor.settings.gradle'), 'utf8');
+    const settings = readFileSync(join(COPY, 'android/capacitor.settings.gradle'), 'utf8');
     expect(settings).toContain("include ':capacitor-community-keep-awake'");
-    const build = readFileSync(join(ROOT, 'android/app/capacitor.build.gradle'), 'utf8');
+    const build = readFileSync(join(COPY, 'android/app/capacitor.build.gradle'), 'utf8');
     expect(build).toContain("implementation project(':capacitor-community-keep-awake')");
   });
 
   it('registers the app’s own plugins in MainActivity, as they are in no generated list', () => {
     const activity = readFileSync(
-      join(ROOT, 'android/app/src/main/java/app/qorvan/teluma/MainActivity.java'),
+      join(COPY, 'android/app/src/main/java/app/qorvan/teluma/MainActivity.java'),
       'utf8',
     );
     for (const plugin of ['ReachabilityProbePlugin', 'TapFeedbackPlugin', 'FontScalePlugin'])
@@ -165,6 +227,11 @@ describe('npm run android:sync', () => {
     expect(keepAwake).not.toContain('uses-permission');
   });
 
+  it('leaves the checkout itself as it was', () => {
+    const hashes = (s: Snapshot) => new Map([...s].map(([path, { hash }]) => [path, hash]));
+    expect(hashes(snapshot(allAndroidFiles(ROOT), ROOT))).toEqual(hashes(checkoutBefore));
+  });
+
   it('changes nothing that git sees under android/', () => {
     const after = snapshot(visibleAndroidFiles());
     const hashes = (s: Snapshot) => new Map([...s].map(([path, { hash }]) => [path, hash]));
@@ -177,14 +244,23 @@ describe('npm run android:sync', () => {
       .filter(([path, now]) => everythingBefore.get(path)?.mtimeMs !== now.mtimeMs)
       .map(([p]) => p);
     expect(written.length).toBeGreaterThan(0);
-    const ignored = new Set(lines(git('ls-files', '-z', '-oi', '--exclude-standard', '--', 'android')));
+    // The checkout's ignore rules judge the copy's paths.
+    const ignored = new Set(
+      lines(
+        spawnSync('git', ['check-ignore', '--no-index', '-z', '--stdin'], {
+          cwd: ROOT,
+          input: written.join('\0'),
+          encoding: 'utf8',
+        }).stdout,
+      ),
+    );
     const committed = new Set(lines(git('ls-tree', '-rz', '--name-only', 'HEAD', '--', 'android')));
     const visible = written.filter((path) => !ignored.has(path));
     // Until android/ is first committed there is nothing to compare with; the check above still holds.
     if (committed.size === 0) return;
     for (const path of visible) {
       expect(committed.has(path), `${path} is written by sync but neither ignored nor committed`).toBe(true);
-      expect(readFileSync(join(ROOT, path), 'utf8'), path).toBe(git('show', `HEAD:${path}`));
+      expect(readFileSync(join(COPY, path), 'utf8'), path).toBe(git('show', `HEAD:${path}`));
     }
   });
 });

@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runJavaTests } from './android/java_tests.ts';
 
 const bin = (name: string): string => join('node_modules', '.bin', name);
 
@@ -49,6 +50,12 @@ try {
   console.log('The test run left no report.');
 }
 rmSync(reportDir, { recursive: true, force: true });
+
+console.log('\n== Android Java tests (JUnit)');
+const java = runJavaTests();
+console.log(java.output.trimEnd());
+passed += java.passed;
+failed += java.failed;
 if (!testsRan && failed === 0) failed = 1;
 for (const check of failedChecks) console.log(`failed check: ${check}`);
 failed += failedChecks.length;
