@@ -15,6 +15,8 @@ export interface AppUnderTest {
   open(options?: {
     build?: 'preview' | 'production';
     viewport?: { width: number; height: number };
+    /** Appended to the page's address, e.g. "?no-default-app". */
+    search?: string;
   }): Promise<Page>;
   close(): Promise<void>;
 }
@@ -33,12 +35,12 @@ export async function startApp(
     browser,
     emulator,
     preview,
-    async open({ build = 'preview', viewport = PHONE } = {}) {
+    async open({ build = 'preview', viewport = PHONE, search = '' } = {}) {
       const page = await browser.newPage({ viewport, deviceScaleFactor: 1, hasTouch: true });
       // Time stands still from the first script on; tests move it with runFor.
       await page.clock.install({ time: 0 });
       await page.clock.pauseAt(1000);
-      await page.goto(build === 'preview' ? preview.url : production.url);
+      await page.goto(`${build === 'preview' ? preview.url : production.url}${search}`);
       // Start-up ends in real time (the cloud app, the emblem decoded): the tests' clock starts on the
       // first frame of the sequence.
       if (build === 'preview') await page.getByTestId('splash').waitFor();

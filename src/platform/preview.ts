@@ -10,21 +10,26 @@ import type { Platform } from './platform.ts';
  */
 export const PREVIEW_PROJECT_ID = 'demo-qorvan';
 export const EMULATOR_STATUS_PATH = '/emulator-status';
+/** A page address holding this parameter previews a phone without the native cloud configuration. */
+export const NO_DEFAULT_APP_PARAMETER = 'no-default-app';
 
 export const previewPlatform: Platform = {
   name: 'android',
   cloud: {
-    nativeApps: async () => [
-      {
-        name: '[DEFAULT]',
-        options: {
-          apiKey: 'demo-key',
-          appId: '1:00000000000:android:0000000000000000000000',
-          projectId: PREVIEW_PROJECT_ID,
-          storageBucket: `${PREVIEW_PROJECT_ID}.appspot.com`,
-        },
-      },
-    ],
+    nativeApps: async () =>
+      new URLSearchParams(location.search).has(NO_DEFAULT_APP_PARAMETER)
+        ? []
+        : [
+            {
+              name: '[DEFAULT]',
+              options: {
+                apiKey: 'demo-key',
+                appId: '1:00000000000:android:0000000000000000000000',
+                projectId: PREVIEW_PROJECT_ID,
+                storageBucket: `${PREVIEW_PROJECT_ID}.appspot.com`,
+              },
+            },
+          ],
     createApp: (options, name) => initializeApp(options, name),
     openDatabase(app) {
       const database = getFirestore(app);
