@@ -9,6 +9,7 @@ export interface FakePlatformOptions {
   readonly emulatorPort?: number;
   readonly probe?: TcpProbe;
   readonly createApp?: CloudPlatform['createApp'];
+  readonly appCheckToken?: CloudPlatform['appCheckToken'];
 }
 
 /** A platform for tests: Android unless told otherwise, with whatever native apps a test needs. */
@@ -27,6 +28,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): Platform {
         if (emulatorPort !== undefined) connectFirestoreEmulator(database, '127.0.0.1', emulatorPort);
         return database;
       },
+      ...(options.appCheckToken ? { appCheckToken: options.appCheckToken } : {}),
     },
     probe: options.probe ?? (async () => false),
   };
