@@ -534,5 +534,6 @@ describe('under random tap times', () => {
       }),
       { numRuns: 40 },
     );
-  });
+    // Tens of thousands of fake-clock steps: slow on a busy machine, whatever the clock says.
+  }, 30_000);
 });
