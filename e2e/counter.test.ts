@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
 import { NO_DEFAULT_APP_PARAMETER } from '../src/platform/preview.ts';
 import { READ_AGAIN } from '../src/reading_texts.ts';
-import { startApp, tapCounter, toReadingScreen, type AppUnderTest } from './app.ts';
+import { keepScreenshot, startApp, tapCounter, toReadingScreen, type AppUnderTest } from './app.ts';
 
 // The shared reading counter as the preview uses it: what its requests carry, and a reading that goes
 // round without any cloud app to count in.
@@ -49,6 +49,8 @@ describe('the counter in the preview', () => {
     await tapCounter(page);
     await page.clock.runFor(1300);
     expect(await caption(page)).toBe('21');
+    await page.clock.runFor(1000);
+    await keepScreenshot(page, 'read-again-without-default-app');
     // Nothing could be counted, and nothing was.
     expect(app.emulator.document('prays/count')?.fields).toEqual(counted);
     await page.close();

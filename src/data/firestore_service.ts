@@ -21,17 +21,17 @@ const { collection, counterDocument, furtherDocument, field } = ReadingCounterSt
  * The longest that one increment may take, from its call to its answer, reachability check and retries
  * included. Past it, it fails and starts no further attempt; one still under way may yet land, once.
  * Under a burst the last increment waits for all the others: `npm run bench:counter` (1000 at once
- * from 20 clients) ends its last one after 22-33 s on a busy machine, so the limit leaves room above that.
+ * from 20 clients) ends its last one after 25-40 s on a busy machine, so the limit leaves room above that.
  */
 export const INCREMENT_TIME_LIMIT_MS = 45_000;
 
 /**
  * The wait before the n-th retry of a commit refused on a stale read: a random share of a ceiling that
  * starts at `firstMs` and grows by `factor` up to `maxMs`. Many readers tapping at once all read the same
- * version, and all but one commit are refused; a short first wait keeps the database busy with the
- * winners, and the cap keeps a long-refused increment trying often enough to finish within the limit.
+ * version, and all but one commit are refused; waits this wide keep most of the database's work for
+ * commits that can land, and the cap keeps a long-refused increment trying often enough to finish in time.
  */
-export const RETRY_BACKOFF = { firstMs: 50, factor: 1.5, maxMs: 2_000 } as const;
+export const RETRY_BACKOFF = { firstMs: 250, factor: 1.5, maxMs: 3_000 } as const;
 
 /** A counter document that is missing, lacks its field, or holds a value that cannot be counted with. */
 export class ReadingCounterError extends Error {
