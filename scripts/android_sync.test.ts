@@ -177,20 +177,20 @@ describe('npm run android:sync', () => {
     expect(written).toEqual(JSON.parse(JSON.stringify(capacitorConfig)));
   });
 
-  it('registers the cloud app plugin in the generated plugin list and Gradle settings', () => {
+  it.each([
+    ['app', 'io.capawesome.capacitorjs.plugins.firebase.app.FirebaseAppPlugin'],
+    ['app-check', 'io.capawesome.capacitorjs.plugins.firebase.appcheck.FirebaseAppCheckPlugin'],
+  ])('registers the cloud %s plugin in the generated plugin list and Gradle settings', (name, classpath) => {
     const plugins = JSON.parse(
       readFileSync(join(COPY, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
     ) as { pkg: string; classpath: string }[];
-    expect(plugins).toContainEqual({
-      pkg: '@capacitor-firebase/app',
-      classpath: 'io.capawesome.capacitorjs.plugins.firebase.app.FirebaseAppPlugin',
-    });
+    expect(plugins).toContainEqual({ pkg: `@capacitor-firebase/${name}`, classpath });
     const settings = readFileSync(join(COPY, 'android/capacitor.settings.gradle'), 'utf8');
     expect(settings).toContain("include ':capacitor-android'");
-    expect(settings).toContain("include ':capacitor-firebase-app'");
-    expect(settings).toContain("new File('../node_modules/@capacitor-firebase/app/android')");
+    expect(settings).toContain(`include ':capacitor-firebase-${name}'`);
+    expect(settings).toContain(`new File('../node_modules/@capacitor-firebase/${name}/android')`);
     const build = readFileSync(join(COPY, 'android/app/capacitor.build.gradle'), 'utf8');
-    expect(build).toContain("implementation project(':capacitor-firebase-app')");
+    expect(build).toContain(`implementation project(':capacitor-firebase-${name}')`);
   });
 
   it('registers the keep-awake plugin in the generated plugin list and Gradle settings', () => {

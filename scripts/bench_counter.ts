@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { startEmulator } from '../dev/emulator/server.ts';
 import { initializeCloudApp } from '../src/cloud/cloud_core.ts';
-import { FirestoreService, INCREMENT_MAX_ATTEMPTS } from '../src/data/firestore_service.ts';
+import { FirestoreService, INCREMENT_TIME_LIMIT_MS, RETRY_BACKOFF } from '../src/data/firestore_service.ts';
 import { setPlatform } from '../src/platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../src/platform/fake.ts';
 
@@ -20,7 +20,13 @@ import { demoDefaultApp, fakePlatform } from '../src/platform/fake.ts';
 type Message =
   | { readonly kind: 'ready' }
   | { readonly kind: 'go' }
-  | { readonly kind: 'done'; readonly failed: number; readonly firstError: string | undefined };
+  | {
+      readonly kind: 'done';
+      readonly failed: number;
+      readonly firstError: string | undefined;
+      /** The longest that one of this client's increments took, in ms. */
+      readonly slowestMs: number;
+    };
 
 const { values: options } = parseArgs({
   options: {
@@ -42,9 +48,23 @@ async function runClient(port: number): Promise<void> {
   await initializeCloudApp('qorvan2', { apiKey: 'bench-key', appId: 'bench', projectId: 'qorvan2' });
   const service = new FirestoreService();
   process.once('message', async () => {
-    const results = await Promise.allSettled(Array.from({ length: calls }, () => service.updateNote()));
+    let slowestMs = 0;
+    const timed = async () => {
+      const began = performance.now();
+      try {
+        await service.updateNote();
+      } finally {
+        slowestMs = Math.max(slowestMs, performance.now() - began);
+      }
+    };
+    const results = await Promise.allSettled(Array.from({ length: calls }, timed));
     const failures = results.filter((result) => result.status === 'rejected');
-    const done: Message = { kind: 'done', failed: failures.length, firstError: failures[0]?.reason?.message };
+    const done: Message = {
+      kind: 'done',
+      failed: failures.length,
+      firstError: failures[0]?.reason?.message,
+      slowestMs,
+    };
     process.send?.(done, () => process.exit(0));
   });
   process.send?.({ kind: 'ready' } satisfies Message);
@@ -88,12 +108,17 @@ async function runBench(clientCount: number): Promise<void> {
     const failed = done.reduce((sum, report) => sum + report.failed, 0);
     const commits = emulator.requests.slice(requestsBefore).filter((request) => request.rpc === 'commit');
     const conflicts = commits.filter((request) => request.status !== 'OK').length;
-    console.log(`clients ${clientCount} x updateNote() ${calls}, maxAttempts ${INCREMENT_MAX_ATTEMPTS}`);
+    const slowest = Math.max(...done.map((report) => report.slowestMs)) / 1000;
+    console.log(
+      `clients ${clientCount} x updateNote() ${calls}, time limit ${INCREMENT_TIME_LIMIT_MS / 1000} s, ` +
+        `backoff ${JSON.stringify(RETRY_BACKOFF)}`,
+    );
     console.log(`start ${start}  end ${end}  lost ${lost}  failed calls ${failed}`);
     if (failed > 0) console.log(`first failure: ${done.find((report) => report.firstError)?.firstError}`);
     console.log(`commits ${commits.length} (${conflicts} refused on a stale read, then retried)`);
     console.log(
-      `${seconds.toFixed(1)} s, ${(Number(end - start) / seconds).toFixed(1)} increments per second`,
+      `${seconds.toFixed(1)} s, ${(Number(end - start) / seconds).toFixed(1)} increments per second, ` +
+        `slowest increment ${slowest.toFixed(1)} s`,
     );
     if (lost !== 0n) process.exitCode = 1;
   } finally {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { getApp, getApps } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, FakeFrames, FRAME } from './test_support/fake_clock.tsx';
-import { resetCloudCore } from './cloud/cloud_core.ts';
+import { resetCloudForTests } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { _MyAppState, main, MyApp } from './main.tsx';
 import { setPlatform } from './platform/current.ts';
@@ -217,7 +217,7 @@ describe('start-up', () => {
   });
   afterEach(async () => {
     container.remove();
-    await resetCloudCore();
+    await resetCloudForTests();
   });
 
   it.each([

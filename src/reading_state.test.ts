@@ -410,36 +410,36 @@ describe('the cloud call of a new reading', () => {
     expect(log.filter((l) => l === 'updateNote')).toHaveLength(1);
   });
 
-  it('ends the run with the failure when the service cannot be made, leaving the state Finished', async () => {
-    let available = false;
-    const updates: string[] = [];
+  it('starts the new reading when the service cannot be made (no default cloud application)', async () => {
     const { state, log, tap, recite } = harness({
       firestoreService: () => {
-        if (!available) throw new Error('No default cloud application has been configured.');
-        return {
-          updateNote: () => {
-            updates.push('updateNote');
-            return Promise.resolve();
-          },
-        };
+        log.push('service');
+        throw new Error('No default cloud application has been configured.');
       },
     });
     await recite(46);
     log.length = 0;
-    const before = { ...fields(state), tween: state.curtainTween };
 
-    await expect(tap()).rejects.toThrow('No default cloud application');
+    const run = tap();
+    expect(log).toEqual(['service', 'layout']);
+    expect(fields(state)).toMatchObject({ isFinished: true, isTransitioning: true });
+    expect(state.curtainTween).toEqual({ begin: 0, end: CLOSED });
     await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
-    expect({ ...fields(state), tween: state.curtainTween }).toEqual(before);
-    expect(state.curtainTween).toBe(before.tween);
-    expect(log).toEqual([]);
+    await expect(run).resolves.toBeUndefined();
+    expect(fields(state)).toMatchObject({
+      isFinished: false,
+      isTransitioning: false,
+      prayIndex: 0,
+      tapCount: 0,
+      finishCount: 1,
+    });
+    expect(state.remainingCount).toBe(21);
+    expect(state.curtainTween).toEqual({ begin: CLOSED, end: 0 });
+    expect(log).toEqual(['service', 'layout', 'layout', 'scroll 0']);
 
-    // Nothing is left stuck: once the service can be made, the next tap starts a new reading.
-    available = true;
-    void tap();
-    await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
-    expect(updates).toEqual(['updateNote']);
-    expect(state.isFinished).toBe(false);
+    // And the reading after it goes round again, each time without the service.
+    await recite(46);
+    expect(fields(state)).toMatchObject({ isFinished: true, finishCount: 2 });
   });
 });
 
@@ -489,7 +489,7 @@ describe('tap feedback', () => {
     expect(felt).toEqual(before);
   });
 
-  it('is not given when a new reading cannot start, and a failing feedback never stops a tap', async () => {
+  it('is a tick for a new reading also without the service, and a failing feedback never stops a tap', async () => {
     const { felt, recite, tap, state } = harness({
       firestoreService: () => {
         throw new Error('no default app');
@@ -497,9 +497,11 @@ describe('tap feedback', () => {
     });
     await recite(46);
     const before = [...felt];
-    await expect(tap()).rejects.toThrow('no default app');
-    expect(felt).toEqual(before);
-    expect(state.isFinished).toBe(true);
+    const run = tap();
+    expect(felt).toEqual([...before, 'tick']);
+    await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
+    await run;
+    expect(state.isFinished).toBe(false);
 
     const failing = new ReadingState({
       setState: (change) => change(),

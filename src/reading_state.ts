@@ -116,18 +116,14 @@ export class ReadingState {
     return () => this.onCounterTap(screenHeight, quarterHeight);
   }
 
-  /**
-   * Handles one tap on the counter button. Rejects only when the cloud service cannot be made on a tap
-   * that would start a new reading; the state then stays Finished. Callers drop the result, so they
-   * must attach a handler that swallows that rejection.
-   */
+  /** Handles one tap on the counter button. Never fails: whatever becomes of the cloud call is ignored. */
   async onCounterTap(screenHeight: number, quarterHeight: number): Promise<void> {
     if (this._isTransitioning) return;
     const closed = closedHeight(screenHeight, quarterHeight);
     if (this._isFinished) {
-      const service = this.firestoreService();
       this.feel('tick');
-      startAndForget(() => service.updateNote());
+      // Without a default cloud app the service cannot be made; the new reading begins all the same.
+      startAndForget(() => this.firestoreService().updateNote());
       this.setState(() => this.close(closed));
       await this.wait(TRANSITION_WAIT_MS);
       this.setState(() => this.restart(closed));
@@ -196,6 +192,6 @@ function startAndForget(start: () => Promise<void>): void {
   try {
     start().catch(() => undefined);
   } catch {
-    // A call that fails before it returns is ignored just the same.
+    // A call that fails before it returns (or a service that cannot be made) is ignored just the same.
   }
 }

@@ -5,4 +5,6 @@ interface ImportMetaEnv {
   readonly QORVAN2_APP_ID: string;
   readonly QORVAN2_MESSAGING_SENDER_ID: string;
   readonly QORVAN2_STORAGE_BUCKET: string;
+  /** "true" in builds for development devices that attest with App Check's debug provider. */
+  readonly VITE_APP_CHECK_DEBUG?: string;
 }

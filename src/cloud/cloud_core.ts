@@ -6,8 +6,10 @@ import {
   type FirebaseApp,
   type FirebaseOptions,
 } from 'firebase/app';
+import { CustomProvider, initializeAppCheck } from 'firebase/app-check';
 import type { Firestore } from 'firebase/firestore/lite';
 import { currentPlatform } from '../platform/current.ts';
+import type { AppCheckToken } from '../platform/platform.ts';
 
 export const DEFAULT_APP_NAME = '[DEFAULT]';
 
@@ -32,7 +34,9 @@ export async function initializeCloudApp(name: string, options: FirebaseOptions)
   const cloud = currentPlatform().cloud;
   nativeAppsLoaded ??= cloud.nativeApps().then((apps) => {
     for (const app of apps) {
-      if (!getApps().some((known) => known.name === app.name)) initializeApp(app.options, app.name);
+      if (getApps().some((known) => known.name === app.name)) continue;
+      const recorded = initializeApp(app.options, app.name);
+      if (app.name === DEFAULT_APP_NAME && cloud.appCheckToken) attest(recorded, cloud.appCheckToken);
     }
   });
   await nativeAppsLoaded;
@@ -50,6 +54,18 @@ export async function initializeCloudApp(name: string, options: FirebaseOptions)
     );
   }
   return cloud.createApp(options, name);
+}
+
+/**
+ * Has the database requests of `app` carry the platform's App Check token (the lite SDK adds the
+ * header once App Check exists for the app). The SDK keeps the token until it expires, so the platform
+ * is asked at the first request and then about once an hour.
+ */
+function attest(app: FirebaseApp, appCheckToken: () => Promise<AppCheckToken>): void {
+  initializeAppCheck(app, {
+    provider: new CustomProvider({ getToken: appCheckToken }),
+    isTokenAutoRefreshEnabled: false,
+  });
 }
 
 /** The default cloud application, recorded by the first initialisation. */
@@ -70,7 +86,7 @@ export function databaseOf(app: FirebaseApp): Firestore {
   return database;
 }
 
-/** Forgets what this run recorded; for tests that start the app several times in one process. */
+/** Forgets what this run recorded; part of `resetCloudForTests`. */
 export async function resetCloudCore(): Promise<void> {
   nativeAppsLoaded = undefined;
   databases.clear();

@@ -1,20 +1,22 @@
 import { setLogLevel } from 'firebase/firestore/lite';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { RpcError, type Fields, type Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
-import { settleWithFakeTimers } from '../../dev/test_support.ts';
-import {
-  CloudCoreError,
-  databaseOf,
-  defaultCloudApp,
-  initializeCloudApp,
-  resetCloudCore,
-} from '../cloud/cloud_core.ts';
+import { CloudCoreError, databaseOf, defaultCloudApp, initializeCloudApp } from '../cloud/cloud_core.ts';
 import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
-import type { NativeCloudApp, TcpProbe } from '../platform/platform.ts';
-import { FirestoreService, ReadingCounterError, resetFirestoreService } from './firestore_service.ts';
-import { resetReachabilityCheck, RESOLVER_ADDRESSES } from './reachability_check.ts';
+import type { CloudPlatform, NativeCloudApp, TcpProbe } from '../platform/platform.ts';
+import { settleBetweenRequests } from '../test_support/settle_between_requests.ts';
+import {
+  FirestoreService,
+  INCREMENT_TIME_LIMIT_MS,
+  IncrementTimeLimitError,
+  ReadingCounterError,
+  resetCloudForTests,
+} from './firestore_service.ts';
+import { RESOLVER_ADDRESSES } from './reachability_check.ts';
 
 // The service as the app runs it: the real lite SDK of the default cloud app, talking to the local
 // emulator on a free loopback port. The reachability probes are fakes: no public address is dialled.
@@ -32,32 +34,112 @@ const reachable: TcpProbe = async () => true;
 const unreachable: TcpProbe = async () => false;
 
 let emulator: Emulator | undefined;
+let relayServer: Server | undefined;
+
+/** What a loopback relay in front of the emulator does to the first commit's reply. */
+type Loss = 'drop' | 'hang' | 503 | 504;
+
+interface Relay {
+  readonly port: number;
+  /** The headers of each RPC that reached the relay, in order. */
+  readonly headers: { rpc: string; headers: IncomingHttpHeaders }[];
+  /** Settles once the first commit has reached the relay. */
+  readonly commitReached: Promise<void>;
+}
+
+/**
+ * A relay that forwards every request to the emulator; with `loss`, it lets the emulator apply the
+ * first commit and then loses the reply: the connection dropped, never answered, or answered with an
+ * HTTP error in place of the emulator's answer.
+ */
+async function startRelay(target: Emulator, loss?: Loss): Promise<Relay> {
+  const headers: Relay['headers'] = [];
+  let reached: () => void = () => undefined;
+  const commitReached = new Promise<void>((resolve) => (reached = resolve));
+  let lost = false;
+  const server = createServer((incoming, outgoing) => {
+    const rpc = /:(\w+)(?:\?|$)/.exec(incoming.url ?? '')?.[1] ?? '';
+    if (rpc) headers.push({ rpc, headers: incoming.headers });
+    const lose = loss !== undefined && rpc === 'commit' && !lost;
+    if (rpc === 'commit') reached();
+    if (lose) lost = true;
+    const chunks: Buffer[] = [];
+    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+    incoming.on('end', () => {
+      const forward = httpRequest(
+        {
+          host: target.host,
+          port: target.port,
+          method: incoming.method,
+          path: incoming.url,
+          headers: incoming.headers,
+        },
+        (answer) => {
+          if (!lose) {
+            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(outgoing);
+            return;
+          }
+          answer.resume();
+          answer.on('end', () => {
+            if (loss === 'drop') incoming.socket.destroy();
+            else if (typeof loss === 'number') {
+              outgoing.writeHead(loss, { 'content-type': 'application/json' });
+              outgoing.end(JSON.stringify({ error: { code: loss, message: 'The reply was lost.' } }));
+            }
+          });
+        },
+      );
+      forward.end(Buffer.concat(chunks));
+    });
+  });
+  relayServer = server;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as AddressInfo).port, headers, commitReached };
+}
+
+interface AppOptions {
+  probe?: TcpProbe;
+  nativeApps?: NativeCloudApp[];
+  /** Put a relay in front of the emulator, losing the first commit's reply if told. */
+  relay?: Loss | 'faithful';
+  appCheckToken?: CloudPlatform['appCheckToken'];
+}
 
 /** Starts the emulator holding `documents`, and the cloud core as start-up leaves it. */
 async function startApp(
   documents: Readonly<Record<string, Fields>>,
-  {
-    probe = reachable,
-    nativeApps = [demoDefaultApp()],
-  }: { probe?: TcpProbe; nativeApps?: NativeCloudApp[] } = {},
-): Promise<Emulator> {
+  { probe = reachable, nativeApps = [demoDefaultApp()], relay: relayed, appCheckToken }: AppOptions = {},
+): Promise<Emulator & { relay?: Relay }> {
   const started = await startEmulator();
   emulator = started;
   for (const [path, fields] of Object.entries(documents)) await started.put(path, fields);
-  setPlatform(fakePlatform({ nativeApps, emulatorPort: started.port, probe }));
+  const relay =
+    relayed === undefined
+      ? undefined
+      : await startRelay(started, relayed === 'faithful' ? undefined : relayed);
+  setPlatform(
+    fakePlatform({
+      nativeApps,
+      emulatorPort: relay?.port ?? started.port,
+      probe,
+      ...(appCheckToken ? { appCheckToken } : {}),
+    }),
+  );
   await initializeCloudApp('qorvan2', QORVAN2_OPTIONS);
-  return started;
+  return Object.assign(started, relay ? { relay } : {});
 }
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  resetFirestoreService();
-  resetReachabilityCheck();
-  await resetCloudCore();
+  await resetCloudForTests();
   setPlatform(undefined);
   await emulator?.close();
+  relayServer?.closeAllConnections();
+  await new Promise((resolve) => (relayServer ? relayServer.close(resolve) : resolve(undefined)));
   emulator = undefined;
+  relayServer = undefined;
 });
 
 const integer = (value: number | string): Value => ({ integerValue: String(value) });
@@ -75,9 +157,9 @@ describe('FirestoreService()', () => {
     expect(new FirestoreService()).toBe(service);
     expect(service.firestore).toBe(databaseOf(defaultCloudApp()));
     expect(service.firestore.app.name).toBe('[DEFAULT]');
-    // `firestore` is its only field, and it never changes.
+    // `firestore` is its only field.
     expect(Object.keys(service)).toEqual(['firestore']);
-    expect(Object.isFrozen(service)).toBe(true);
+    expect(service).toBeInstanceOf(FirestoreService);
   });
 
   test('without a default app it fails with the no-application error, and so does the operation', async () => {
@@ -241,7 +323,7 @@ describe('updateNote()', () => {
       throw new RpcError('UNAVAILABLE', 'The service is down.');
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await expect(settleWithFakeTimers(new FirestoreService().updateNote())).rejects.toMatchObject({
+    await expect(settleBetweenRequests(() => new FirestoreService().updateNote())).rejects.toMatchObject({
       code: 'unavailable',
     });
     expect(new Set(rpcs(started))).toEqual(new Set(['batchGet']));
@@ -257,7 +339,7 @@ describe('updateNote()', () => {
       await started.put('prays/count', counter(integer(40)));
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await settleWithFakeTimers(new FirestoreService().updateNote());
+    await settleBetweenRequests(() => new FirestoreService().updateNote());
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(41) });
     expect(started.requests.filter((r) => r.rpc === 'commit').map((r) => r.status)).toEqual([
       'FAILED_PRECONDITION',
@@ -269,7 +351,123 @@ describe('updateNote()', () => {
     const started = await startApp(both(integer(5), integer(100)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const service = new FirestoreService();
-    await settleWithFakeTimers(Promise.all(Array.from({ length: 20 }, () => service.updateNote())));
+    await settleBetweenRequests(() => Promise.all(Array.from({ length: 20 }, () => service.updateNote())));
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(25) });
+  });
+});
+
+describe('updateNote() retries only commits that were refused', () => {
+  test.each(['FAILED_PRECONDITION', 'ABORTED'] as const)(
+    'a commit refused with %s is tried again, on a fresh read',
+    async (status) => {
+      const started = await startApp(both(integer(5), integer(100)));
+      let refused = false;
+      started.beforeRpc = ({ rpc }) => {
+        if (rpc !== 'commit' || refused) return;
+        refused = true;
+        throw new RpcError(status, 'Contention.');
+      };
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await settleBetweenRequests(() => new FirestoreService().updateNote());
+      expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
+      expect(rpcs(started)).toEqual(['batchGet', 'commit', 'batchGet', 'commit']);
+    },
+  );
+
+  test.each([
+    ['the connection is dropped', 'drop', 'unknown'],
+    ['UNAVAILABLE is answered', 503, 'unavailable'],
+    ['DEADLINE_EXCEEDED is answered', 504, 'deadline-exceeded'],
+  ] as const)(
+    'a commit applied whose reply is lost (%s) counts once, and the call fails',
+    async (_, loss, code) => {
+      const started = await startApp(both(integer(5), integer(100)), { relay: loss });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await expect(settleBetweenRequests(() => new FirestoreService().updateNote())).rejects.toMatchObject({
+        code,
+      });
+      expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
+      expect(rpcs(started)).toEqual(['batchGet', 'commit']);
+    },
+  );
+});
+
+describe('updateNote() in time', () => {
+  test('with every commit answered UNAVAILABLE, fails at the first one without waiting', async () => {
+    const started = await startApp(both(integer(5), integer(100)));
+    started.beforeRpc = ({ rpc }) => {
+      if (rpc === 'commit') throw new RpcError('UNAVAILABLE', 'The service is down.');
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const began = vi.getMockedSystemTime()?.getTime();
+    await expect(settleBetweenRequests(() => new FirestoreService().updateNote())).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(vi.getMockedSystemTime()?.getTime()).toBe(began);
+    expect(rpcs(started)).toEqual(['batchGet', 'commit']);
+  });
+
+  test('with every commit refused, gives up at the time limit and starts no attempt after it', async () => {
+    const started = await startApp(both(integer(5), integer(100)));
+    started.beforeRpc = ({ rpc }) => {
+      if (rpc === 'commit') throw new RpcError('ABORTED', 'Contention.');
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const began = vi.getMockedSystemTime()?.getTime() ?? NaN;
+    let gaveUpAfter = NaN;
+    let commitsThen = NaN;
+    const call = new FirestoreService().updateNote().finally(() => {
+      gaveUpAfter = (vi.getMockedSystemTime()?.getTime() ?? NaN) - began;
+      commitsThen = rpcs(started).filter((rpc) => rpc === 'commit').length;
+    });
+    await expect(settleBetweenRequests(() => call)).rejects.toThrow(IncrementTimeLimitError);
+    expect(gaveUpAfter).toBe(INCREMENT_TIME_LIMIT_MS);
+    expect(commitsThen).toBeGreaterThan(5);
+    // Whatever retry was waiting then finds the time up and sends nothing.
+    await settleBetweenRequests(() => new Promise((resolve) => setTimeout(resolve, 10_000)));
+    expect(rpcs(started).filter((rpc) => rpc === 'commit')).toHaveLength(commitsThen);
+    expect(started.document('prays/count')?.fields).toEqual({ count: integer(5) });
+  });
+
+  test('a commit that is never answered fails the call at the time limit', async () => {
+    const started = await startApp(both(integer(5), integer(100)), { relay: 'hang' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let failure: unknown;
+    const call = new FirestoreService().updateNote().catch((error: unknown) => (failure = error));
+    // Due timers run, but the clock stays where it is until the commit is with the relay.
+    let reached = false;
+    void started.relay?.commitReached.then(() => (reached = true));
+    while (!reached) {
+      await vi.advanceTimersByTimeAsync(0);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await vi.advanceTimersByTimeAsync(INCREMENT_TIME_LIMIT_MS - 1);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await call;
+    expect(failure).toBeInstanceOf(IncrementTimeLimitError);
+  });
+});
+
+describe('App Check', () => {
+  const attested = async () => ({ token: 'attested-token', expireTimeMillis: Date.now() + 3_600_000 });
+
+  test.each([
+    ['carry the token when the platform provides one', attested, 'attested-token'],
+    ['carry none when it does not', undefined, undefined],
+  ])('the requests of getNotes() and updateNote() %s', async (_, appCheckToken, expected) => {
+    const asked = vi.fn(appCheckToken ?? attested);
+    const started = await startApp(both(integer(5), integer(100)), {
+      relay: 'faithful',
+      ...(appCheckToken ? { appCheckToken: asked } : {}),
+    });
+    const service = new FirestoreService();
+    await service.getNotes();
+    await service.updateNote();
+    const sent = started.relay?.headers ?? [];
+    expect(sent.map(({ rpc }) => rpc)).toEqual(['batchGet', 'batchGet', 'batchGet', 'commit']);
+    expect(sent.map(({ headers }) => headers['x-firebase-appcheck'])).toEqual(sent.map(() => expected));
+    // The SDK keeps the token until it expires: the platform is asked once.
+    expect(asked).toHaveBeenCalledTimes(appCheckToken ? 1 : 0);
   });
 });

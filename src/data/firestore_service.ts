@@ -1,6 +1,7 @@
+import { FirebaseError } from 'firebase/app';
 import { doc, getDoc, runTransaction, type DocumentSnapshot, type Firestore } from 'firebase/firestore/lite';
-import { databaseOf, defaultCloudApp } from '../cloud/cloud_core.ts';
-import { ReachabilityCheck } from './reachability_check.ts';
+import { databaseOf, defaultCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
+import { ReachabilityCheck, resetReachabilityCheck } from './reachability_check.ts';
 
 // The shared reading total, kept in the default cloud app's database: "prays"/"count" holds the readings
 // counted by the app and "prays"/"prays" a further amount kept by hand; the total is their sum. The app
@@ -17,12 +18,20 @@ export const ReadingCounterStore = {
 const { collection, counterDocument, furtherDocument, field } = ReadingCounterStore;
 
 /**
- * Attempts of one increment's transaction. When many readers tap at once they all read the same version
- * and all commits but one are refused, to be retried after the SDK's growing, jittered backoff. With the
- * SDK's default of 5, `npm run bench:counter` (1000 increments at once) lost a third of them; the most any
- * one needed there was 8. A retry costs nothing that anyone waits for.
+ * The longest that one increment may take, from its call to its answer, reachability check and retries
+ * included. Past it, it fails and starts no further attempt; one still under way may yet land, once.
+ * Under a burst the last increment waits for all the others: `npm run bench:counter` (1000 at once
+ * from 20 clients) ends its last one after 25-40 s on a busy machine, so the limit leaves room above that.
  */
-export const INCREMENT_MAX_ATTEMPTS = 20;
+export const INCREMENT_TIME_LIMIT_MS = 45_000;
+
+/**
+ * The wait before the n-th retry of a commit refused on a stale read: a random share of a ceiling that
+ * starts at `firstMs` and grows by `factor` up to `maxMs`. Many readers tapping at once all read the same
+ * version, and all but one commit are refused; waits this wide keep most of the database's work for
+ * commits that can land, and the cap keeps a long-refused increment trying often enough to finish in time.
+ */
+export const RETRY_BACKOFF = { firstMs: 250, factor: 1.5, maxMs: 3_000 } as const;
 
 /** A counter document that is missing, lacks its field, or holds a value that cannot be counted with. */
 export class ReadingCounterError extends Error {
@@ -32,31 +41,33 @@ export class ReadingCounterError extends Error {
   }
 }
 
-let forgetInstance: () => void = () => undefined;
+/** An increment that ran out of time while its commits kept being refused or its requests kept waiting. */
+export class IncrementTimeLimitError extends Error {
+  constructor() {
+    super(`The increment did not complete within ${INCREMENT_TIME_LIMIT_MS / 1000} s.`);
+    this.name = 'IncrementTimeLimitError';
+  }
+}
+
+// Only `_internal` holds this, so only `_internal` makes an instance.
+const internalToken = Symbol('FirestoreService._internal');
+
+/** The single instance: made at the first use, kept until the process ends. */
+let _firestoreService: FirestoreService | undefined;
 
 export class FirestoreService {
-  /** The single instance: made at the first use, kept until the process ends. */
-  private static _firestoreService: FirestoreService | undefined;
-
   /** The default cloud application's database handle, taken when the instance was made. */
   declare readonly firestore: Firestore;
 
-  /** The public constructor: always the single instance, made by the first call; never a second one. */
-  constructor() {
-    return (FirestoreService._firestoreService ??= FirestoreService._internal());
+  /** Always the single instance, made by the first call; never a second one. */
+  constructor(token?: typeof internalToken) {
+    if (token !== internalToken) return (_firestoreService ??= FirestoreService._internal());
+    this.firestore = databaseOf(defaultCloudApp());
   }
 
-  /** The private constructor. Fails with the cloud core's no-app error when there is no default app. */
+  /** Makes the instance. Fails with the cloud core's no-app error when there is no default app. */
   private static _internal(): FirestoreService {
-    const firestore = databaseOf(defaultCloudApp());
-    const made = Object.create(FirestoreService.prototype) as FirestoreService;
-    return Object.freeze(Object.assign(made, { firestore }));
-  }
-
-  static {
-    forgetInstance = () => {
-      FirestoreService._firestoreService = undefined;
-    };
+    return new FirestoreService(internalToken);
   }
 
   /** The shared total: both documents read anew, one after the other. Fails unless it is an integer. */
@@ -68,27 +79,72 @@ export class FirestoreService {
 
   /**
    * Adds one to "prays"/"count" when the internet is reachable; otherwise touches nothing. The read and
-   * the write are one transaction, so increments from many devices at once are never lost, and it
-   * completes once the write is committed (its callers do not wait for it).
+   * the write are one transaction, so increments from many devices at once are never lost. A commit is
+   * tried again only when the database said it refused it for a stale read; any other failure of a
+   * commit leaves its outcome unknown (it may have landed), so the increment fails rather than risk
+   * counting twice. Its callers do not wait for it.
    */
   async updateNote(): Promise<void> {
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        reject(new IncrementTimeLimitError());
+      }, INCREMENT_TIME_LIMIT_MS);
+    });
+    const attempts = this.increment(() => timedOut);
+    // Once the time limit has answered, a late failure of the attempts is nobody's concern.
+    attempts.catch(() => undefined);
+    try {
+      await Promise.race([attempts, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async increment(timedOut: () => boolean): Promise<void> {
     if (!(await ReachabilityCheck.shared().isReachable())) return;
     const counter = doc(databaseOf(defaultCloudApp()), collection, counterDocument);
-    await runTransaction(
-      this.firestore,
-      async (transaction) => {
-        const snapshot = await transaction.get(counter);
-        // Exactly one field, and no merge: whatever else the document held is gone afterwards.
-        transaction.set(counter, { [field]: raisedByOne(countOf(snapshot)) });
-      },
-      { maxAttempts: INCREMENT_MAX_ATTEMPTS },
-    );
+    for (let retry = 0; !timedOut(); retry += 1) {
+      let committing = false;
+      try {
+        await runTransaction(
+          this.firestore,
+          async (transaction) => {
+            const snapshot = await transaction.get(counter);
+            // Exactly one field, and no merge: whatever else the document held is gone afterwards.
+            transaction.set(counter, { [field]: raisedByOne(countOf(snapshot)) });
+            committing = true;
+          },
+          // The SDK would retry a commit whose reply was lost too, and count it twice.
+          { maxAttempts: 1 },
+        );
+        return;
+      } catch (error) {
+        if (!(committing && refusedAsStale(error))) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, retryDelayMs(retry)));
+    }
   }
 }
 
-/** Forgets the single instance, so that the next use makes it anew. For tests only. */
-export function resetFirestoreService(): void {
-  forgetInstance();
+/** Forgets the cloud core's applications, the single service and the single reachability check. For tests. */
+export async function resetCloudForTests(): Promise<void> {
+  _firestoreService = undefined;
+  resetReachabilityCheck();
+  await resetCloudCore();
+}
+
+/** The database refused the commit because the version read is no longer the stored one: nothing was written. */
+function refusedAsStale(error: unknown): boolean {
+  // The SDK's FirestoreError is a FirebaseError whose prototype is FirebaseError's own.
+  return error instanceof FirebaseError && (error.code === 'aborted' || error.code === 'failed-precondition');
+}
+
+function retryDelayMs(retry: number): number {
+  const { firstMs, factor, maxMs } = RETRY_BACKOFF;
+  return Math.random() * Math.min(maxMs, firstMs * factor ** retry);
 }
 
 /** The field "count" of a fetched document; fails when the document or the field is missing. */

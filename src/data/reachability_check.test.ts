@@ -6,10 +6,10 @@ import type { TcpProbe } from '../platform/platform.ts';
 import {
   ATTEMPT_TIME_LIMIT_MS,
   ReachabilityCheck,
-  resetReachabilityCheck,
   RESOLVER_ADDRESSES,
   type ReachabilityTarget,
 } from './reachability_check.ts';
+import { resetCloudForTests } from './firestore_service.ts';
 
 // No test here dials a public address: the probes are fakes, or real sockets aimed at loopback ports.
 
@@ -58,9 +58,9 @@ function watch(answer: Promise<boolean>): () => boolean | undefined {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
-  resetReachabilityCheck();
+  await resetCloudForTests();
   setPlatform(undefined);
 });
 

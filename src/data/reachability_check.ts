@@ -91,7 +91,7 @@ export class ReachabilityCheck {
   }
 }
 
-/** Forgets the single check, so that the next use makes it anew from the current platform. For tests. */
+/** Forgets the single check, so that the next use makes it anew; part of `resetCloudForTests`. */
 export function resetReachabilityCheck(): void {
   _reachabilityCheck = undefined;
 }

@@ -4,13 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Fields, Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
-import { settleWithFakeTimers } from '../../dev/test_support.ts';
 import { allows, readRules, type RuleValue } from '../../scripts/android_firestore_rules.ts';
-import { initializeCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
+import { initializeCloudApp } from '../cloud/cloud_core.ts';
 import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
-import { FirestoreService, resetFirestoreService } from './firestore_service.ts';
-import { resetReachabilityCheck } from './reachability_check.ts';
+import { settleBetweenRequests } from '../test_support/settle_between_requests.ts';
+import { FirestoreService, resetCloudForTests } from './firestore_service.ts';
 
 // Every request the service sends, as it goes over the wire, is held against firestore.rules: the rules
 // are what the real database enforces, and the local emulator does not evaluate them.
@@ -88,9 +87,7 @@ async function startApp(documents: Readonly<Record<string, Fields>>) {
 
 afterEach(async () => {
   vi.useRealTimers();
-  resetFirestoreService();
-  resetReachabilityCheck();
-  await resetCloudCore();
+  await resetCloudForTests();
   setPlatform(undefined);
   await emulator?.close();
   await new Promise((resolve) => (proxy ? proxy.close(resolve) : resolve(undefined)));
@@ -196,7 +193,7 @@ describe('what the reading counter sends, against firestore.rules', () => {
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const service = new FirestoreService();
-    await settleWithFakeTimers(Promise.all(Array.from({ length: 8 }, () => service.updateNote())));
+    await settleBetweenRequests(() => Promise.all(Array.from({ length: 8 }, () => service.updateNote())));
     const landed = counterWrites(recorded).map((w) => BigInt(w.fields.count!.integerValue!));
     // The store applies commits one at a time, so the values landed are consecutive and each rests on
     // the one before.

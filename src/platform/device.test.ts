@@ -6,9 +6,14 @@ const native = vi.hoisted(() => ({
   perform: vi.fn(),
   get: vi.fn(),
   keepAwake: vi.fn(),
+  initializeAppCheck: vi.fn(),
+  getAppCheckToken: vi.fn(),
 }));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: native.keepAwake } }));
 vi.mock('@capacitor-firebase/app', () => ({ FirebaseApp: { getOptions: native.getOptions } }));
+vi.mock('@capacitor-firebase/app-check', () => ({
+  FirebaseAppCheck: { initialize: native.initializeAppCheck, getToken: native.getAppCheckToken },
+}));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { getPlatform: () => 'android' },
   // One stand-in answers for every plugin: each test sets the method it looks at.
@@ -25,6 +30,8 @@ describe('the device platform', () => {
   beforeEach(() => {
     native.getOptions.mockReset();
     native.connect.mockReset();
+    native.initializeAppCheck.mockReset();
+    native.getAppCheckToken.mockReset();
   });
 
   it('records the natively configured default app under "[DEFAULT]" with the JS SDK option names', async () => {
@@ -67,6 +74,18 @@ describe('the device platform', () => {
     native.connect.mockImplementation(answer);
     expect(await devicePlatform.probe('1.1.1.1', 53, 10_000)).toBe(expected);
     expect(native.connect).toHaveBeenCalledWith({ address: '1.1.1.1', port: 53, timeoutMs: 10_000 });
+  });
+
+  it('installs Play Integrity once, at the first App Check token, and hands the native token on', async () => {
+    native.initializeAppCheck.mockRejectedValueOnce(new Error('not yet')).mockResolvedValue(undefined);
+    native.getAppCheckToken.mockResolvedValue({ token: 'attested', expireTimeMillis: 1_700_000_000_000 });
+    const appCheckToken = devicePlatform.cloud.appCheckToken!;
+    // A failed installation is tried again at the next request.
+    await expect(appCheckToken()).rejects.toThrow('not yet');
+    expect(await appCheckToken()).toEqual({ token: 'attested', expireTimeMillis: 1_700_000_000_000 });
+    expect(await appCheckToken()).toEqual({ token: 'attested', expireTimeMillis: 1_700_000_000_000 });
+    expect(native.initializeAppCheck.mock.calls).toEqual([[{ debugToken: false }], [{ debugToken: false }]]);
+    expect(native.getAppCheckToken).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,11 +1,12 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { FirebaseApp as NativeFirebaseApp } from '@capacitor-firebase/app';
+import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
 import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
 import type { TapFeedback } from '../reading_state.ts';
 import { fontScaleFrom } from '../toolkit/font_scale.ts';
-import type { NativeCloudApp, PhonePlatform, Platform } from './platform.ts';
+import type { AppCheckToken, NativeCloudApp, PhonePlatform, Platform } from './platform.ts';
 
 interface ReachabilityProbePlugin {
   connect(options: { address: string; port: number; timeoutMs: number }): Promise<{ connected: boolean }>;
@@ -42,6 +43,24 @@ export const devicePhone: PhonePlatform = {
       () => 1,
     ),
 };
+// Builds for development devices (VITE_APP_CHECK_DEBUG=true) attest with App Check's debug provider,
+// whose secret is registered by hand in the console; every other build with Play Integrity.
+const APP_CHECK_DEBUG = import.meta.env.VITE_APP_CHECK_DEBUG === 'true';
+
+let appCheckInstalled: Promise<void> | undefined;
+
+/** A token of the native App Check, whose provider is installed at the first request. */
+async function appCheckToken(): Promise<AppCheckToken> {
+  // A failed installation is tried again at the next request rather than kept.
+  appCheckInstalled ??= FirebaseAppCheck.initialize({ debugToken: APP_CHECK_DEBUG }).catch((error) => {
+    appCheckInstalled = undefined;
+    throw error;
+  });
+  await appCheckInstalled;
+  const { token, expireTimeMillis } = await FirebaseAppCheck.getToken();
+  // Android always says when it expires; without that, the token is not kept past this request.
+  return { token, expireTimeMillis: expireTimeMillis ?? Date.now() };
+}
 
 /** The phone: Capacitor's platform, the natively configured default app, and real TCP probes. */
 export const devicePlatform: Platform = {
@@ -72,6 +91,7 @@ export const devicePlatform: Platform = {
     },
     createApp: (options, name) => initializeApp(options, name),
     openDatabase: (app) => getFirestore(app),
+    appCheckToken,
   },
   probe: (address, port, timeoutMs) =>
     ReachabilityProbe.connect({ address, port, timeoutMs }).then(

@@ -10,6 +10,7 @@ export interface FakePlatformOptions {
   readonly probe?: TcpProbe;
   readonly createApp?: CloudPlatform['createApp'];
   readonly phone?: PhonePlatform;
+  readonly appCheckToken?: CloudPlatform['appCheckToken'];
 }
 
 /** A platform for tests: Android unless told otherwise, with whatever native apps a test needs. */
@@ -28,6 +29,7 @@ export function fakePlatform(options: FakePlatformOptions = {}): Platform {
         if (emulatorPort !== undefined) connectFirestoreEmulator(database, '127.0.0.1', emulatorPort);
         return database;
       },
+      ...(options.appCheckToken ? { appCheckToken: options.appCheckToken } : {}),
     },
     probe: options.probe ?? (async () => false),
     phone: options.phone ?? fakePhone().phone,

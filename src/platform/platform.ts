@@ -16,6 +16,18 @@ export interface CloudPlatform {
   createApp(options: FirebaseOptions, name: string): FirebaseApp;
   /** Opens the database of `app`; asked once per application. */
   openDatabase(app: FirebaseApp): Firestore;
+  /**
+   * An App Check token that attests this app to the default cloud app's database, where the platform
+   * has an attestation provider (Play Integrity on the phone). Absent in the preview and most tests:
+   * requests then go without one.
+   */
+  readonly appCheckToken?: () => Promise<AppCheckToken>;
+}
+
+/** A token of the platform's App Check provider, with the moment it expires. */
+export interface AppCheckToken {
+  readonly token: string;
+  readonly expireTimeMillis: number;
 }
 
 /** Opens a TCP connection to `address`:`port` and closes it at once: true if it opened in time. Never fails. */

@@ -11,6 +11,8 @@ import type { PhonePlatform, Platform } from './platform.ts';
  */
 export const PREVIEW_PROJECT_ID = 'demo-qorvan';
 export const EMULATOR_STATUS_PATH = '/emulator-status';
+/** A page address holding this parameter previews a phone without the native cloud configuration. */
+export const NO_DEFAULT_APP_PARAMETER = 'no-default-app';
 
 /** The query parameter that stands in for the phone's font size, e.g. `?fontScale=1.3`. */
 export const FONT_SCALE_PARAMETER = 'fontScale';
@@ -40,17 +42,20 @@ export const previewPhone: PhonePlatform = {
 export const previewPlatform: Platform = {
   name: 'android',
   cloud: {
-    nativeApps: async () => [
-      {
-        name: '[DEFAULT]',
-        options: {
-          apiKey: 'demo-key',
-          appId: '1:00000000000:android:0000000000000000000000',
-          projectId: PREVIEW_PROJECT_ID,
-          storageBucket: `${PREVIEW_PROJECT_ID}.appspot.com`,
-        },
-      },
-    ],
+    nativeApps: async () =>
+      new URLSearchParams(location.search).has(NO_DEFAULT_APP_PARAMETER)
+        ? []
+        : [
+            {
+              name: '[DEFAULT]',
+              options: {
+                apiKey: 'demo-key',
+                appId: '1:00000000000:android:0000000000000000000000',
+                projectId: PREVIEW_PROJECT_ID,
+                storageBucket: `${PREVIEW_PROJECT_ID}.appspot.com`,
+              },
+            },
+          ],
     createApp: (options, name) => initializeApp(options, name),
     openDatabase(app) {
       const database = getFirestore(app);

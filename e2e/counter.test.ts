@@ -1,0 +1,58 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePrays } from '../src/pray_model.ts';
+import { NO_DEFAULT_APP_PARAMETER } from '../src/platform/preview.ts';
+import { READ_AGAIN } from '../src/reading_texts.ts';
+import { keepScreenshot, startApp, tapCounter, toReadingScreen, type AppUnderTest } from './app.ts';
+
+// The shared reading counter as the preview uses it: what its requests carry, and a reading that goes
+// round without any cloud app to count in.
+
+const caption = (page: Page): Promise<string> => page.getByTestId('counter-button').innerText();
+
+/** Every recitation of a whole reading, waiting out each change of entry. */
+async function reciteAll(page: Page): Promise<void> {
+  for (const { repeatCount } of makePrays()) {
+    await tapCounter(page, repeatCount);
+    await page.clock.runFor(1300);
+  }
+}
+
+let app: AppUnderTest;
+beforeAll(async () => {
+  app = await startApp({ count: 5, prays: 100 });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('the counter in the preview', () => {
+  it('sends its reads and its increment without an App Check header', async () => {
+    const page = await app.open();
+    const sent: Record<string, string>[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/documents:')) sent.push(request.headers());
+    });
+    await toReadingScreen(page);
+    await expect.poll(() => app.emulator.document('prays/count')?.fields.count?.integerValue).toBe('6');
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    for (const headers of sent) expect(Object.keys(headers)).not.toContain('x-firebase-appcheck');
+    await page.close();
+  });
+
+  it('without a default cloud app, reads again after a whole reading: entry 1 with 21', async () => {
+    const page = await app.open({ search: `?${NO_DEFAULT_APP_PARAMETER}` });
+    const counted = app.emulator.document('prays/count')?.fields;
+    await toReadingScreen(page);
+    await reciteAll(page);
+    expect(await caption(page)).toBe(READ_AGAIN);
+    await tapCounter(page);
+    await page.clock.runFor(1300);
+    expect(await caption(page)).toBe('21');
+    await page.clock.runFor(1000);
+    await keepScreenshot(page, 'read-again-without-default-app');
+    // Nothing could be counted, and nothing was.
+    expect(app.emulator.document('prays/count')?.fields).toEqual(counted);
+    await page.close();
+  });
+});
