@@ -10,8 +10,6 @@ import { BounceButton } from './toolkit/bounce_button.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import { useScreenSize } from './toolkit/use_screen_size.ts';
-import '@fontsource/noto-naskh-arabic/arabic-400.css';
-import '@fontsource/noto-naskh-arabic/arabic-700.css';
 import './test_ui.css';
 
 const CURTAIN_MS = 1000;
