@@ -157,11 +157,14 @@ export function fontFaceRules(files: readonly SubsetFile[], dir: string): string
 }
 
 const FONT_DIR = 'assets/fonts';
+let cutOnce: Promise<SubsetFile[]> | undefined;
 
 /** Serves the cut fonts in the preview and writes them into the build, their faces in the page's head. */
 export function bundledFonts(): Plugin {
   let files: Promise<SubsetFile[]> | undefined;
-  const cut = (): Promise<SubsetFile[]> => (files ??= subsetFonts());
+  let withPage = false;
+  // Once per process: builds side by side (the tests' preview and production builds) share the cut.
+  const cut = (): Promise<SubsetFile[]> => (files ??= cutOnce ??= subsetFonts());
   return {
     name: 'qorvan-bundled-fonts',
     configureServer(server) {
@@ -179,7 +182,15 @@ export function bundledFonts(): Plugin {
         );
       });
     },
+    buildStart(options) {
+      // Only a build of the page declares the fonts; one of a module alone has no use for them.
+      const input = options.input ?? [];
+      const entries =
+        typeof input === 'string' ? [input] : Array.isArray(input) ? input : Object.values(input);
+      withPage = entries.some((entry) => entry.endsWith('.html'));
+    },
     async generateBundle() {
+      if (!withPage) return;
       for (const file of await cut()) {
         this.emitFile({ type: 'asset', fileName: `${FONT_DIR}/${file.fileName}`, source: file.bytes });
       }
