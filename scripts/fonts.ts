@@ -157,14 +157,15 @@ export function fontFaceRules(files: readonly SubsetFile[], dir: string): string
 }
 
 const FONT_DIR = 'assets/fonts';
+
+// Once per process: builds side by side (the tests' preview and production builds) share the cut. The
+// preview cuts again when it is restarted.
 let cutOnce: Promise<SubsetFile[]> | undefined;
+const cut = (): Promise<SubsetFile[]> => (cutOnce ??= subsetFonts());
 
 /** Serves the cut fonts in the preview and writes them into the build, their faces in the page's head. */
 export function bundledFonts(): Plugin {
-  let files: Promise<SubsetFile[]> | undefined;
   let withPage = false;
-  // Once per process: builds side by side (the tests' preview and production builds) share the cut.
-  const cut = (): Promise<SubsetFile[]> => (files ??= cutOnce ??= subsetFonts());
   return {
     name: 'qorvan-bundled-fonts',
     configureServer(server) {
