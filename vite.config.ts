@@ -2,6 +2,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { checkAndroidOptions, PLACEHOLDER_ANDROID_OPTIONS } from './scripts/android_options.ts';
+import { bundledFonts } from './scripts/fonts.ts';
+import { paletteStyle } from './src/palette.ts';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -13,7 +15,7 @@ export default defineConfig(({ mode }) => {
   const options = checkAndroidOptions(local ? { ...PLACEHOLDER_ANDROID_OPTIONS, ...settings } : settings);
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicy()],
+    plugins: [react(), contentSecurityPolicy(), pageColours(), bundledFonts()],
     resolve: {
       alias: { '#platform': here(local ? 'src/platform/preview.ts' : 'src/platform/device.ts') },
     },
@@ -71,5 +73,14 @@ function contentSecurityPolicy(): Plugin {
     apply: 'build',
     transformIndexHtml: (html) =>
       html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
+  };
+}
+
+// The palette as CSS custom properties, and Gold under everything from the first paint, before any
+// script or style sheet has loaded: the launch screen and the splash are Gold too.
+function pageColours(): Plugin {
+  return {
+    name: 'qorvan-page-colours',
+    transformIndexHtml: () => [{ tag: 'style', children: paletteStyle(), injectTo: 'head-prepend' }],
   };
 }

@@ -1,9 +1,12 @@
 // The app's artwork, drawn as SVG from geometry so every star, arch and scallop is exactly symmetric.
 // Coordinates are logical pixels; the renderer scales them up for dense screens.
 
-export const GOLD = '#E0C068';
-export const PURPLE = '#8A4A84';
-export const CREAM = '#F3E7CA';
+import { Palette } from '../src/palette.ts';
+
+const GOLD = Palette.gold;
+const PURPLE = Palette.purple;
+const CREAM = Palette.cream;
+// Shades of the palette that only the artwork uses.
 const GOLD_DARK = '#A9853A';
 const PURPLE_DARK = '#703B6B';
 const PURPLE_LIGHT = '#9C5B96';
@@ -259,8 +262,9 @@ const OGEE: readonly Pt[] = [
   [1, 1],
 ];
 
-export function curtainSvg(): string {
-  const { width: W, height: H, lobes } = CURTAIN;
+// The valance alone, on a transparent ground.
+function curtainFigure(): string {
+  const { width: W, lobes } = CURTAIN;
   const step = W / lobes;
   const top = 112; // where the lobes leave the solid valance
   const tip = 172;
@@ -299,7 +303,7 @@ export function curtainSvg(): string {
   }
   const line = (y: number, w: number) =>
     `<rect x="0" y="${num(y - w / 2)}" width="${W}" height="${w}" fill="${GOLD}"/>`;
-  const body =
+  return (
     `<rect width="${W}" height="${top + 1}" fill="${PURPLE}"/>` +
     lobesFill +
     line(66, 0.8) +
@@ -309,6 +313,19 @@ export function curtainSvg(): string {
     line(106, 0.8) +
     lobesInner +
     lobesEdge +
-    tassels;
-  return svg(W, H, body);
+    tassels
+  );
+}
+
+// On the reading page's Cream: open, the curtain looks as it would over the page; closed, the two
+// curtains hide the card and its text entirely.
+export function curtainSvg(): string {
+  const { width: W, height: H } = CURTAIN;
+  return svg(W, H, `<rect width="${W}" height="${H}" fill="${CREAM}"/>` + curtainFigure());
+}
+
+// The valance alone as a picture, for comparing against how it looked on the page.
+export function curtainFigureSvg(): string {
+  const { width: W, height: H } = CURTAIN;
+  return svg(W, H, curtainFigure());
 }

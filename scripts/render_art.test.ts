@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodePng, flipVertical, isPng, type Rgba } from './png.ts';
+import { Palette } from '../src/palette.ts';
 import { OUTPUTS, ROOT, SOURCES } from './render_art.ts';
 
 const load = (path: string): Rgba => decodePng(readFileSync(join(ROOT, path)));
@@ -52,8 +53,9 @@ function luminance([r, g, b]: number[]): number {
   return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
 }
 
-const PURPLE = hex('#8A4A84');
-const GOLD = hex('#E0C068');
+const PURPLE = hex(Palette.purple);
+const GOLD = hex(Palette.gold);
+const CREAM = hex(Palette.cream);
 const same = (a: number[], b: number[]) => a.every((v, i) => v === b[i]);
 
 describe('artwork files', () => {
@@ -87,8 +89,12 @@ describe('curtains', () => {
     expect(failures(top, { x0: 0, y0: 0, x1: 412, y1: 60 }, 3, (p) => same(p, PURPLE))).toBe(0);
   });
 
-  it('lets the page show between the tassels along the bottom edge', () => {
-    const row = failures(top, { x0: 0, y0: 199, x1: 412, y1: 200 }, 3, (p) => p[3] === 0);
+  it('is opaque everywhere, so that closed curtains hide the card', () => {
+    expect(failures(top, { x0: 0, y0: 0, x1: 412, y1: 200 }, 3, (p) => p[3] === 255)).toBe(0);
+  });
+
+  it("shows the page's Cream between the tassels along the bottom edge", () => {
+    const row = failures(top, { x0: 0, y0: 199, x1: 412, y1: 200 }, 3, (p) => same(p, CREAM));
     expect(row).toBeLessThan(412 * 3 * 0.1);
   });
 

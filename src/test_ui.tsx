@@ -12,8 +12,6 @@ import { ScrollArea } from './toolkit/scroll_area.tsx';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import { useKeepScreenOn } from './toolkit/use_keep_screen_on.ts';
 import { useScreenSize } from './toolkit/use_screen_size.ts';
-import '@fontsource/noto-naskh-arabic/arabic-400.css';
-import '@fontsource/noto-naskh-arabic/arabic-700.css';
 import './test_ui.css';
 
 const CURTAIN_MS = 1000;
