@@ -5,7 +5,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Fields, Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
 import { settleWithFakeTimers } from '../../dev/test_support.ts';
-import { allows, readRules, type RuleValue } from '../../scripts/android_firestore_rules.ts';
+import { allows, readRules, type RuleValue } from '../../dev/emulator/rules/rules.ts';
 import { initializeCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
 import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
