@@ -11,11 +11,13 @@ export const RULES_FILE = fileURLToPath(new URL('../../../firestore.rules', impo
 
 /** A value of a kind the evaluator only compares for equality: timestamps, bytes, references, points. */
 export class Opaque {
-  constructor(
-    readonly type: 'timestamp' | 'bytes' | 'path' | 'latlng',
-    /** Equal values have equal keys. */
-    readonly key: string,
-  ) {}
+  readonly type: 'timestamp' | 'bytes' | 'path' | 'latlng';
+  /** Equal values have equal keys. */
+  readonly key: string;
+  constructor(type: Opaque['type'], key: string) {
+    this.type = type;
+    this.key = key;
+  }
 }
 
 export type RuleValue =
@@ -145,7 +147,7 @@ function tokenize(source: string): Token[] {
 }
 
 /** Firestore's error value: a failed lookup or a wrong type. It denies unless && or || absorbs it. */
-const ERROR = Symbol('error');
+const ERROR: unique symbol = Symbol('error');
 type Result = RuleValue | typeof ERROR;
 type Scope = Readonly<Record<string, RuleValue>>;
 /** A compiled condition. */
@@ -290,7 +292,8 @@ export function compile(source: string, wildcards: ReadonlySet<string> = new Set
     const right = typeTest();
     if (['==', '!=', '<', '<=', '>', '>='].some((o) => peek(o))) fail(`chained comparison in: ${source}`);
     return (s) => {
-      const [a, b] = [left(s), right(s)];
+      const a = left(s);
+      const b = right(s);
       if (a === ERROR || b === ERROR) return ERROR;
       if (op === '==') return equal(a, b);
       if (op === '!=') return !equal(a, b);
@@ -328,7 +331,9 @@ export function compile(source: string, wildcards: ReadonlySet<string> = new Set
       const [l, r] = [left, unary()];
       const minus = op.text === '-';
       left = (s) => {
-        const [a, b] = [l(s), r(s)];
+        const a = l(s);
+        const b = r(s);
+        if (a === ERROR || b === ERROR) return ERROR;
         if (typeof a === 'bigint' && typeof b === 'bigint') {
           const result = minus ? a - b : a + b;
           return result < INT64_MIN || result > INT64_MAX ? ERROR : result;
@@ -381,7 +386,8 @@ export function compile(source: string, wildcards: ReadonlySet<string> = new Set
         path = undefined;
         continue;
       }
-      if (path !== undefined && FIXED_MEMBERS[path] && !FIXED_MEMBERS[path].includes(member)) {
+      const fixed = path === undefined ? undefined : FIXED_MEMBERS[path];
+      if (fixed && !fixed.includes(member)) {
         fail(`${path}.${member} is not implemented`);
       }
       if (path !== undefined && LEAVES.has(path)) fail(`${path}.${member} is not implemented`);
