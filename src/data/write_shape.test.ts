@@ -13,7 +13,7 @@ import { FirestoreService, resetFirestoreService } from './firestore_service.ts'
 import { resetReachabilityCheck } from './reachability_check.ts';
 
 // Every request the service sends, as it goes over the wire, is held against firestore.rules: the rules
-// are what the real database enforces, and the local emulator does not evaluate them.
+// are what the real database enforces. The emulator holds them too; here each request's shape is checked.
 
 setLogLevel('silent');
 
