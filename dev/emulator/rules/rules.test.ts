@@ -195,7 +195,7 @@ describe('the evaluator', () => {
     ['!(m.missing == 1)', false],
     ["m.keys().hasOnly(['a', 'b', 's']) && l.hasAll(['a']) && !l.hasAny(['z'])", true],
     ['m.keys().size() == 3 && m.a + 1 == 2 && m.a - 1 < 1', true],
-    ["m.s + 'y' == 'xy' && 'a' < 'b' && 'x'.size() == 1", true],
+    ["m.s + 'y' == 'xy' && 'a' < 'b' && '\uffff' < '\u{10000}' && l.size() == 2", true],
     ['t is timestamp && t == t && !(t is map)', true],
     ['m.a', false],
     ['request.auth == null', false],
@@ -225,6 +225,7 @@ describe('the evaluator', () => {
   it('does not decide what it does not implement at run time', () => {
     expect(() => evaluate('m.a + m.b == 3.5', scope, names)).toThrow(RulesUnsupportedError);
     expect(() => evaluate('t < t', scope, names)).toThrow(RulesUnsupportedError);
+    expect(() => evaluate('m.s.size() == 1', scope, names)).toThrow(RulesUnsupportedError);
   });
 
   it.each([
@@ -243,6 +244,14 @@ describe('the evaluator', () => {
     ["rules_version = '2';\nservice firebase.storage {}", /service cloud.firestore/],
   ])('refuses the file %j', (text, message) => {
     expect(() => parseRules(text)).toThrow(message);
+  });
+
+  it('reads "//" and "/*" inside strings as text, not as comments', () => {
+    const text = `rules_version = '2';
+      service cloud.firestore { match /databases/{database}/documents { match /a/b {
+        allow read: if 'x//y' == 'x/' + '/y' /* a comment */ && '/*' != '*/'; // another
+      } } }`;
+    expect(allows(parseRules(text), { method: 'get', document: 'a/b' })).toBe(true);
   });
 
   it('keeps field names that are also names of object members', () => {

@@ -47,8 +47,11 @@ const fail = (message: string): never => {
   throw new RulesLoadError(message);
 };
 
+/** The text without its comments; a string that holds "//" or "/*" is kept whole. */
 export function stripComments(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/[^\n]*/g, '');
+  return text.replace(/'[^'\n]*'|"[^"\n]*"|\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, (part) =>
+    part.startsWith('/') ? ' ' : part,
+  );
 }
 
 export function readRules(file = RULES_FILE): Rules {
@@ -207,7 +210,7 @@ const METHODS: Record<string, (target: RuleValue, args: RuleValue[]) => Result> 
   keys: (target, args) => (isMap(target) && args.length === 0 ? Object.keys(target) : ERROR),
   size: (target, args) => {
     if (args.length !== 0) return ERROR;
-    if (typeof target === 'string') return BigInt([...target].length);
+    if (typeof target === 'string') throw new RulesUnsupportedError('size() of a string is not implemented');
     if (Array.isArray(target)) return BigInt(target.length);
     if (isMap(target)) return BigInt(Object.keys(target).length);
     if (target instanceof Opaque && target.type === 'bytes')
@@ -298,7 +301,8 @@ export function compile(source: string, wildcards: ReadonlySet<string> = new Set
       if (op === '==') return equal(a, b);
       if (op === '!=') return !equal(a, b);
       if (typeof a === 'string' && typeof b === 'string') {
-        const order = a < b ? -1 : a > b ? 1 : 0;
+        // Strings order by their UTF-8 bytes, that is by code points (not by UTF-16 units, as in JS).
+        const order = Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
         return op === '<' ? order < 0 : op === '<=' ? order <= 0 : op === '>' ? order > 0 : order >= 0;
       }
       if (!isNumber(a) || !isNumber(b)) {
