@@ -158,6 +158,16 @@ describe('npm run emulator', () => {
     });
   });
 
+  test('a second emulator on the same data file is refused with a clear message', async () => {
+    const first = await startChild([]);
+    const { exited } = run(['--port', '0', '--data', dataFile]);
+    const { code, output } = await exited;
+    expect(code).toBe(1);
+    expect(output).toContain(
+      `${dataFile} is in use by another emulator (process ${first.process.pid}); stop it, or give this one another data file.`,
+    );
+  });
+
   test.each([
     [['--port', 'eighty'], 2, /--port must be a whole number/],
     [['--bogus'], 2, /Unknown option '--bogus'/],
