@@ -441,6 +441,7 @@ describe('keeps its data in the data file', () => {
   test('a temporary file left by a crash is cleared at the start', async () => {
     await start().then((emulator) => emulator.close());
     await writeFile(`${dataFile}.4242.7.tmp`, '{"half": ');
+    await writeFile(`${dataFile}.lock.${deadPid()}`, '1\n');
     await (await start()).close();
     expect(await readdir(directory)).toEqual(['firestore.json']);
   });

@@ -350,7 +350,14 @@ async function removeStaleTemporaries(file: string): Promise<void> {
   const names = await readdir(dirname(file)).catch(() => [] as string[]);
   await Promise.all(
     names
-      .filter((name) => name.startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(name.slice(prefix.length)))
+      .filter((name) => {
+        if (!name.startsWith(prefix)) return false;
+        const rest = name.slice(prefix.length);
+        const lockOf = /^lock\.(\d+)$/.exec(rest)?.[1];
+        // A lock in the making, left by a process killed before it was linked.
+        if (lockOf !== undefined) return !isAlive(Number(lockOf));
+        return /^\d+\.\d+\.tmp$/.test(rest);
+      })
       .map((name) => rm(join(dirname(file), name), { force: true })),
   );
 }
