@@ -3,11 +3,10 @@ import { stat } from 'node:fs/promises';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { cleanPath, isEmulatorPath, refusal, refuse } from './serve_guard.ts';
 
 // Serves a built preview and forwards the database's paths to the local emulator, so that the page
-// reaches it at its own origin. Loopback only.
-
-export const EMULATOR_PATHS = ['/v1/', '/emulator-status'];
+// reaches it at its own origin. Loopback only, to the preview's own pages only.
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -26,10 +25,6 @@ export interface PreviewServer {
   close(): Promise<void>;
 }
 
-export function isEmulatorPath(path: string): boolean {
-  return EMULATOR_PATHS.some((prefix) => path.startsWith(prefix));
-}
-
 /** The emulator's path for a forwarded request: its status page is its root. */
 export function emulatorTarget(path: string): string {
   return path.startsWith('/emulator-status') ? '/' : path;
@@ -42,8 +37,10 @@ export async function startPreviewServer(options: {
 }): Promise<PreviewServer> {
   const root = normalize(options.root);
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (isEmulatorPath(path)) forward(req, res, options.emulatorPort);
+    const status = refusal(req);
+    const path = cleanPath(req.url);
+    if (status !== undefined || path === undefined) refuse(res, status ?? 404);
+    else if (isEmulatorPath(path)) forward(req, res, options.emulatorPort);
     else void serveFile(root, path, res);
   });
   await new Promise<void>((resolve, reject) => {
@@ -84,13 +81,7 @@ function forward(req: IncomingMessage, res: ServerResponse, emulatorPort: number
 }
 
 async function serveFile(root: string, path: string, res: ServerResponse): Promise<void> {
-  let file: string;
-  try {
-    file = join(root, normalize(decodeURIComponent(path === '/' ? '/index.html' : path)));
-  } catch {
-    res.writeHead(400).end();
-    return;
-  }
+  const file = join(root, normalize(path === '/' ? '/index.html' : path));
   if (!file.startsWith(root + sep)) {
     res.writeHead(403).end();
     return;

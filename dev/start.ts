@@ -2,7 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'vite';
 import { startEmulator } from './emulator/server.ts';
-import { EMULATOR_PATHS, emulatorTarget } from './preview_server.ts';
+import { emulatorTarget } from './preview_server.ts';
+import { EMULATOR_PATHS, serveGuard } from './serve_guard.ts';
 
 const previewPort = Number(process.env.PORT ?? 5173);
 const emulatorPort = Number(process.env.EMULATOR_PORT ?? 8085);
@@ -19,10 +20,13 @@ console.log(`Local Firestore emulator on ${emulator.url}`);
 const target = `http://127.0.0.1:${emulator.port}`;
 const preview = await createServer({
   mode: 'preview',
+  plugins: [serveGuard(process.cwd())],
   server: {
     host: '127.0.0.1',
     port: previewPort,
     strictPort: true,
+    // The page and the database's paths share one origin: no other page is let in.
+    cors: false,
     proxy: Object.fromEntries(EMULATOR_PATHS.map((path) => [path, { target, rewrite: emulatorTarget }])),
   },
 });

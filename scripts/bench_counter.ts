@@ -72,9 +72,16 @@ async function runClient(port: number): Promise<void> {
 
 async function runBench(clientCount: number): Promise<void> {
   const directory = await mkdtemp(join(tmpdir(), 'qorvan-bench-'));
+  // The emulator's own log keeps only the latest requests: the commits are tallied as they are answered.
+  const commits = { total: 0, refused: 0, counting: false };
   const emulator = await startEmulator({
     dataFile: join(directory, 'firestore.json'),
     seed: { count: 0, prays: 0 },
+    onRequest: ({ rpc, status }) => {
+      if (!commits.counting || rpc !== 'commit') return;
+      commits.total += 1;
+      if (status !== 'OK') commits.refused += 1;
+    },
   });
   const count = () => BigInt(emulator.document('prays/count')?.fields['count']?.integerValue ?? 'NaN');
   try {
@@ -96,7 +103,7 @@ async function runBench(clientCount: number): Promise<void> {
     await Promise.all(ready);
 
     const start = count();
-    const requestsBefore = emulator.requests.length;
+    commits.counting = true;
     const began = performance.now();
     for (const child of children) child.send({ kind: 'go' } satisfies Message);
     const done = await Promise.all(reports);
@@ -106,8 +113,6 @@ async function runBench(clientCount: number): Promise<void> {
     const attempted = BigInt(clientCount * calls);
     const lost = start + attempted - end;
     const failed = done.reduce((sum, report) => sum + report.failed, 0);
-    const commits = emulator.requests.slice(requestsBefore).filter((request) => request.rpc === 'commit');
-    const conflicts = commits.filter((request) => request.status !== 'OK').length;
     const slowest = Math.max(...done.map((report) => report.slowestMs)) / 1000;
     console.log(
       `clients ${clientCount} x updateNote() ${calls}, time limit ${INCREMENT_TIME_LIMIT_MS / 1000} s, ` +
@@ -115,7 +120,7 @@ async function runBench(clientCount: number): Promise<void> {
     );
     console.log(`start ${start}  end ${end}  lost ${lost}  failed calls ${failed}`);
     if (failed > 0) console.log(`first failure: ${done.find((report) => report.firstError)?.firstError}`);
-    console.log(`commits ${commits.length} (${conflicts} refused on a stale read, then retried)`);
+    console.log(`commits ${commits.total} (${commits.refused} refused on a stale read, then retried)`);
     console.log(
       `${seconds.toFixed(1)} s, ${(Number(end - start) / seconds).toFixed(1)} increments per second, ` +
         `slowest increment ${slowest.toFixed(1)} s`,

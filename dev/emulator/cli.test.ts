@@ -89,7 +89,7 @@ function connect(port: number): SdkClient['db'] {
 
 describe('npm run emulator', () => {
   test('SIGKILL during a stream of writes loses no acknowledged write, and the data file still parses', async () => {
-    const first = await startChild(['--log']);
+    const first = await startChild(['--log', '--no-rules']);
     const db = connect(first.port);
     const streams = ['stream/a', 'stream/b', 'stream/c', 'stream/d'];
     const tally = streams.map(() => ({ attempted: 0, acknowledged: 0 }));
@@ -125,7 +125,7 @@ describe('npm run emulator', () => {
     const saved = JSON.parse(await readFile(dataFile, 'utf8')) as { documents: object };
     expect(Object.keys(saved.documents)).toHaveLength(streams.length);
 
-    const second = await startChild([]);
+    const second = await startChild(['--no-rules']);
     const after = connect(second.port);
     const totals = await Promise.all(
       streams.map(async (path) => ((await getDoc(doc(after, path))).get('count') as number | undefined) ?? 0),
@@ -158,11 +158,23 @@ describe('npm run emulator', () => {
     });
   });
 
+  test('a second emulator on the same data file is refused with a clear message', async () => {
+    const first = await startChild([]);
+    const { exited } = run(['--port', '0', '--data', dataFile]);
+    const { code, output } = await exited;
+    expect(code).toBe(1);
+    expect(output).toContain(
+      `${dataFile} is in use by another emulator (process ${first.process.pid}); stop it, or give this one another data file.`,
+    );
+  });
+
   test.each([
     [['--port', 'eighty'], 2, /--port must be a whole number/],
     [['--bogus'], 2, /Unknown option '--bogus'/],
     [['--seed-count', '9223372036854775808'], 2, /64-bit/],
     [['--host', '0.0.0.0'], 1, /loopback only/],
+    [['--rules', 'firestore.rules', '--no-rules'], 2, /exclude each other/],
+    [['--rules', 'no-such.rules'], 1, /The rules were not loaded: .*no-such\.rules/],
   ])('%j is refused with a clear message', async (args, code, message) => {
     const { exited } = run(['--port', '0', ...args]);
     const { code: exitCode, output } = await exited;

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { readRules, RULES_FILE, type Rules } from './rules/rules.ts';
 import { counterSeed, DEMO_PROJECT_ID, startEmulator, type RequestRecord } from './server.ts';
 
 // npm run emulator -- --port 8080 --data .data/firestore.json [--seed-count 0 --seed-prays 1000]
@@ -10,7 +11,10 @@ const USAGE = `Usage: npm run emulator -- [options]
   --project ID       project of the seeded documents (default ${DEMO_PROJECT_ID})
   --seed-count N     write "prays"/"count" {count: N} if it does not exist
   --seed-prays N     write "prays"/"prays" {count: N} if it does not exist
-  --max-body-bytes N refuse larger request bodies (default 1 MiB)
+  --max-body-bytes N refuse larger request bodies (default 10 MiB)
+  --rules FILE       hold requests to these rules (default firestore.rules)
+  --no-rules         hold requests to no rules
+                     (requests with "Authorization: Bearer owner" bypass the rules)
   --log              print one line per request`;
 
 function fail(message: string): never {
@@ -31,6 +35,8 @@ function parseCommandLine(args: string[]) {
         'seed-count': { type: 'string' },
         'seed-prays': { type: 'string' },
         'max-body-bytes': { type: 'string' },
+        rules: { type: 'string' },
+        'no-rules': { type: 'boolean', default: false },
         log: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
@@ -76,6 +82,14 @@ try {
   fail(`--seed-count and --seed-prays take 64-bit integers: ${(error as Error).message}`);
 }
 const maxBodyBytes = options['max-body-bytes'];
+if (options['no-rules'] && options.rules !== undefined) fail('--rules and --no-rules exclude each other');
+let rules: Rules | false;
+try {
+  rules = options['no-rules'] ? false : readRules(options.rules ?? RULES_FILE);
+} catch (error) {
+  console.error(`The rules were not loaded: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 let emulator: Awaited<ReturnType<typeof startEmulator>>;
 try {
@@ -83,6 +97,7 @@ try {
     port: wholeNumber(options.port, 'port'),
     host: options.host,
     seed: seeded,
+    rules,
     ...(options.data === undefined ? {} : { dataFile: options.data }),
     ...(maxBodyBytes === undefined
       ? {}
@@ -96,7 +111,8 @@ try {
 
 console.log(
   `Firestore emulator listening on ${emulator.url} ` +
-    `(${emulator.dataFile ? `data in ${emulator.dataFile}` : 'data in memory only'})`,
+    `(${emulator.dataFile ? `data in ${emulator.dataFile}` : 'data in memory only'}; ` +
+    `${rules === false ? 'no rules' : `rules of ${options.rules ?? 'firestore.rules'}`})`,
 );
 
 const stop = (signal: string) => {

@@ -1,6 +1,6 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
-import { DEMO_PROJECT_ID } from './server.ts';
+import { DEMO_PROJECT_ID, OWNER_AUTHORIZATION } from './server.ts';
 
 // Clients of a running emulator, for tests and scripts: the real lite SDK, and raw REST calls for what
 // the SDK would never send.
@@ -27,11 +27,19 @@ export interface RawAnswer {
   readonly body: unknown;
 }
 
+/** The header of requests that bypass the rules. */
+export const OWNER = { Authorization: OWNER_AUTHORIZATION };
+
 /** POSTs `body` (JSON-encoded unless it is a string already) to `path` under the emulator's URL. */
-export async function rawPost(url: string, path: string, body: unknown): Promise<RawAnswer> {
+export async function rawPost(
+  url: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   const answer = await fetch(`${url}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'text/plain' },
+    headers: { 'Content-Type': 'text/plain', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await answer.text();

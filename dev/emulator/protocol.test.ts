@@ -4,7 +4,6 @@ import {
   canonicalValue,
   checkDocumentName,
   formatTimestamp,
-  parseFieldPath,
   parseJsonBody,
   parseTimestamp,
   RpcError,
@@ -57,19 +56,46 @@ describe('integers', () => {
   });
 });
 
+/** A value inside `depth` - 1 maps and arrays, alternating. */
+function nested(depth: number): object {
+  let value: object = { integerValue: '1' };
+  for (let level = 1; level < depth; level += 1)
+    value = level % 2 ? { mapValue: { fields: { a: value } } } : { arrayValue: { values: [value] } };
+  return value;
+}
+
 describe('other values', () => {
+  test.each([
+    [{ doubleValue: '1.5e3' }, { doubleValue: 1500 }],
+    [{ doubleValue: Infinity }, { doubleValue: 'Infinity' }],
+    [{ doubleValue: -Infinity }, { doubleValue: '-Infinity' }],
+    [{ doubleValue: NaN }, { doubleValue: 'NaN' }],
+    [{ doubleValue: '1e400' }, { doubleValue: 'Infinity' }],
+  ])('%j is kept as %j', (value, kept) => {
+    expect(canonicalValue(value, 'v')).toEqual(kept);
+  });
+
+  test('a bare number too large for a double is kept as Infinity, never as null', () => {
+    const body = parseJsonBody('{"doubleValue": 1e400}');
+    expect(JSON.stringify(canonicalValue(body, 'v'))).toBe('{"doubleValue":"Infinity"}');
+  });
+
+  test('values nest 20 levels deep, and no deeper', () => {
+    expect(() => canonicalValue(nested(20), 'v')).not.toThrow();
+  });
+
   test.each([
     { doubleValue: 5 },
     { doubleValue: 5.5 },
     { doubleValue: 'NaN' },
     { doubleValue: '-Infinity' },
-    { doubleValue: '-0' },
+    { doubleValue: 1e300 },
     { nullValue: null },
     { booleanValue: false },
     { stringValue: '' },
     { timestampValue: '2024-01-02T03:04:05.123456789Z' },
     { bytesValue: 'AAEC/w==' },
-    { referenceValue: 'projects/p/databases/(default)/documents/a/b' },
+    { referenceValue: 'projects/demo-qorvan/databases/(default)/documents/a/b' },
     { geoPointValue: { latitude: 1.5, longitude: -2 } },
     { arrayValue: {} },
     { mapValue: {} },
@@ -98,12 +124,29 @@ describe('other values', () => {
     ['a double that is no number', { doubleValue: 'five' }],
     ['a boolean that is a string', { booleanValue: 'true' }],
     ['a malformed timestamp', { timestampValue: '2024-01-02 03:04:05' }],
+    ['a double in hexadecimal', { doubleValue: '0x10' }],
+    ['a double with spaces', { doubleValue: ' 1' }],
+    ['an empty double', { doubleValue: '' }],
+    ['a latitude past the pole', { geoPointValue: { latitude: 91, longitude: 0 } }],
+    [
+      'a reference to no document',
+      { referenceValue: 'projects/demo-qorvan/databases/(default)/documents/a' },
+    ],
+    ['maps nested too deep', nested(21)],
   ])('%s is refused', (_, value) => {
     expect(refusal(() => canonicalValue(value, 'v')).status).toBe('INVALID_ARGUMENT');
   });
 
   test('field names must not be empty', () => {
     expect(refusal(() => canonicalFields({ '': { nullValue: null } }, '')).status).toBe('INVALID_ARGUMENT');
+  });
+
+  test('a field named __proto__ is kept as a field', () => {
+    const fields = canonicalFields(parseJsonBody('{"__proto__": {"integerValue": "1"}}'), '');
+    expect(Object.keys(fields)).toEqual(['__proto__']);
+    expect(JSON.parse(JSON.stringify(fields)) as unknown).toEqual(
+      parseJsonBody('{"__proto__": {"integerValue": "1"}}'),
+    );
   });
 });
 
@@ -113,17 +156,31 @@ describe('timestamps', () => {
     ['2024-01-02T03:04:05.1Z', '2024-01-02T03:04:05.100000000Z'],
     ['2024-01-02T03:04:05.123456789Z', '2024-01-02T03:04:05.123456789Z'],
     ['2024-01-02T05:04:05.5+02:00', '2024-01-02T03:04:05.500000000Z'],
+    ['0001-01-01T00:00:00Z', '0001-01-01T00:00:00.000000000Z'],
+    ['1969-12-31T23:59:59.5Z', '1969-12-31T23:59:59.500000000Z'],
+    ['9999-12-31T23:59:59.999999999Z', '9999-12-31T23:59:59.999999999Z'],
   ])('%s reads as %s', (text, formatted) => {
     expect(formatTimestamp(parseTimestamp(text, 't'))).toBe(formatted);
   });
 
-  test.each(['2024-01-02T03:04:05.1234567891Z', '2024-01-02', 'yesterday', 12])('%j is refused', (text) => {
+  test.each([
+    '2024-01-02T03:04:05.1234567891Z',
+    '2024-01-02',
+    'yesterday',
+    12,
+    '2024-99-99T99:99:99Z',
+    '2023-02-29T00:00:00Z',
+    '2024-01-02T03:04:60Z',
+    '2024-01-02T03:04:05+24:00',
+    '0000-12-31T23:59:59Z',
+    '9999-12-31T23:59:59-01:00',
+  ])('%j is refused', (text) => {
     expect(refusal(() => parseTimestamp(text, 't')).status).toBe('INVALID_ARGUMENT');
   });
 });
 
-describe('names and field paths', () => {
-  const database = 'projects/p/databases/(default)';
+describe('names', () => {
+  const database = 'projects/demo-qorvan/databases/(default)';
 
   test.each([`${database}/documents/prays/count`, `${database}/documents/a/b/c/d`])(
     '%s names a document',
@@ -138,21 +195,12 @@ describe('names and field paths', () => {
     `projects/other/databases/(default)/documents/prays/count`,
     'prays/count',
     7,
+    `${database}/documents/prays/..`,
+    `${database}/documents/prays/.`,
+    `${database}/documents/__prays__/count`,
+    `${database}/documents/prays/__id__`,
+    `${database}/documents/prays/${'x'.repeat(1501)}`,
   ])('%j is refused', (name) => {
     expect(refusal(() => checkDocumentName(name, database, 'n')).status).toBe('INVALID_ARGUMENT');
-  });
-
-  test.each([
-    ['count', ['count']],
-    ['a.b_2.C', ['a', 'b_2', 'C']],
-    ['`a.b`.c', ['a.b', 'c']],
-    ['`with \\` and \\\\`', ['with ` and \\']],
-    ['`1`', ['1']],
-  ])('%s splits into %j', (path, segments) => {
-    expect(parseFieldPath(path, 'p')).toEqual(segments);
-  });
-
-  test.each(['', 'a.', '.a', 'a..b', '1a', '`open', '``', 'a b'])('%j is refused', (path) => {
-    expect(refusal(() => parseFieldPath(path, 'p')).status).toBe('INVALID_ARGUMENT');
   });
 });

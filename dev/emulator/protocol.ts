@@ -68,7 +68,7 @@ export function parseJsonBody(text: string): unknown {
       return key === 'integerValue' && typeof value === 'number' && context?.source !== undefined
         ? context.source
         : value;
-    } as (key: string, value: unknown) => unknown);
+    } as (key: string, value: unknown) => unknown) as unknown;
   } catch (error) {
     throw invalid(`Invalid JSON payload received: ${(error as Error).message}`);
   }
@@ -77,7 +77,32 @@ export function parseJsonBody(text: string): unknown {
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const DOUBLE_WORDS = new Set(['NaN', 'Infinity', '-Infinity']);
-const RFC3339 = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)(?:\.(\d{1,9}))?(Z|[+-]\d\d:\d\d)$/;
+/** A double as proto3 JSON writes it in a string: a JSON number's grammar. */
+const DOUBLE_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+const RFC3339 = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(?:\.(\d{1,9}))?(Z|([+-])(\d\d):(\d\d))$/;
+/** Firestore's limits: values nested in maps and arrays, and names. */
+export const MAX_DEPTH = 20;
+const MAX_NAME_BYTES = 1500;
+
+const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/**
+ * A double in the form it is kept and sent in: a finite number, or one of Firestore's JSON words for
+ * the values JSON has no number for (a bare 1e400 reads as Infinity and would be written out as null).
+ */
+function canonicalDouble(raw: unknown): number | string | undefined {
+  const number =
+    typeof raw === 'number'
+      ? raw
+      : typeof raw === 'string' && DOUBLE_TEXT.test(raw)
+        ? Number(raw)
+        : typeof raw === 'string' && DOUBLE_WORDS.has(raw)
+          ? raw
+          : undefined;
+  if (typeof number !== 'number') return number;
+  if (Number.isNaN(number)) return 'NaN';
+  return Number.isFinite(number) ? number : number > 0 ? 'Infinity' : '-Infinity';
+}
 
 /** A 64-bit integer in canonical decimal form; anything else is refused. */
 export function canonicalInteger(raw: unknown, where: string): string {
@@ -96,7 +121,8 @@ export function canonicalInteger(raw: unknown, where: string): string {
  * Checks one value and returns it in canonical form: integers as canonical decimal strings, maps and
  * arrays checked all the way down, every other kind passed through exactly as sent.
  */
-export function canonicalValue(value: unknown, where: string): Value {
+export function canonicalValue(value: unknown, where: string, depth = 1): Value {
+  if (depth > MAX_DEPTH) throw invalid(`${where}: maps and arrays nest deeper than ${MAX_DEPTH} levels`);
   if (!isObject(value)) throw invalid(`${where}: a value must be an object, got ${JSON.stringify(value)}`);
   const kinds = Object.keys(value);
   const kind = kinds[0];
@@ -115,70 +141,130 @@ export function canonicalValue(value: unknown, where: string): Value {
       return typeof raw === 'boolean' ? checked : refuse();
     case 'integerValue':
       return { integerValue: canonicalInteger(raw, where) };
-    case 'doubleValue':
-      return typeof raw === 'number' ||
-        (typeof raw === 'string' &&
-          (DOUBLE_WORDS.has(raw) || (raw.trim() !== '' && !Number.isNaN(Number(raw)))))
-        ? checked
-        : refuse();
+    case 'doubleValue': {
+      const double = canonicalDouble(raw);
+      return double === undefined ? refuse() : { doubleValue: double };
+    }
     case 'timestampValue':
-      return typeof raw === 'string' && RFC3339.test(raw) ? checked : refuse();
+      parseTimestamp(raw, where);
+      return checked;
     case 'stringValue':
-    case 'referenceValue':
       return typeof raw === 'string' ? checked : refuse();
+    case 'referenceValue':
+      if (typeof raw !== 'string') return refuse();
+      checkDocumentName(raw, /^projects\/[^/]+\/databases\/[^/]+/.exec(raw)?.[0] ?? '', where);
+      return checked;
     case 'bytesValue':
       return typeof raw === 'string' && /^[A-Za-z0-9+/_-]*={0,2}$/.test(raw) ? checked : refuse();
-    case 'geoPointValue':
-      return isObject(raw) && Object.values(raw).every((part) => typeof part === 'number')
+    case 'geoPointValue': {
+      if (!isObject(raw) || Object.keys(raw).some((key) => key !== 'latitude' && key !== 'longitude'))
+        return refuse();
+      const { latitude = 0, longitude = 0 } = raw;
+      return typeof latitude === 'number' &&
+        typeof longitude === 'number' &&
+        Math.abs(latitude) <= 90 &&
+        Math.abs(longitude) <= 180
         ? checked
         : refuse();
+    }
     case 'arrayValue': {
       if (!isObject(raw)) return refuse();
       if (raw['values'] === undefined) return checked;
       if (!Array.isArray(raw['values'])) return refuse();
       return {
-        arrayValue: { values: raw['values'].map((item, i) => canonicalValue(item, `${where}[${i}]`)) },
+        arrayValue: {
+          values: raw['values'].map((item, i) => canonicalValue(item, `${where}[${i}]`, depth + 1)),
+        },
       };
     }
     case 'mapValue': {
       if (!isObject(raw)) return refuse();
       return raw['fields'] === undefined
         ? checked
-        : { mapValue: { fields: canonicalFields(raw['fields'], where) } };
+        : { mapValue: { fields: canonicalFields(raw['fields'], where, depth + 1) } };
     }
     default:
       throw invalid(`${where}: unknown value kind "${kind}"`);
   }
 }
 
-export function canonicalFields(fields: unknown, where: string): Fields {
-  if (fields === undefined) return {};
+/** Checked fields, in an object without a prototype, so that a field named `__proto__` is kept as one. */
+export function canonicalFields(fields: unknown, where: string, depth = 1): Fields {
+  const result = Object.create(null) as Record<string, Value>;
+  if (fields === undefined) return result;
   if (!isObject(fields)) throw invalid(`${where}: fields must be an object`);
-  const result: Record<string, Value> = {};
   for (const [name, value] of Object.entries(fields)) {
     if (name === '') throw invalid(`${where}: a field name cannot be empty`);
-    result[name] = canonicalValue(value, where === '' ? name : `${where}.${name}`);
+    if (utf8Bytes(name) > MAX_NAME_BYTES)
+      throw invalid(`${where}: a field name is longer than ${MAX_NAME_BYTES} bytes`);
+    result[name] = canonicalValue(value, where === '' ? name : `${where}.${name}`, depth);
   }
   return result;
 }
 
+/** A document's size as Firestore counts it against its 1 MiB limit. */
+export function documentSize(name: string, fields: Fields): number {
+  const nameSize = (resource: string) =>
+    (resource.split('/documents/')[1] ?? '').split('/').reduce((sum, id) => sum + utf8Bytes(id) + 1, 16);
+  const valueSize = (value: Value): number => {
+    if (value.stringValue !== undefined) return utf8Bytes(value.stringValue) + 1;
+    if (value.bytesValue !== undefined) return Buffer.from(value.bytesValue, 'base64').length;
+    if (value.referenceValue !== undefined) return nameSize(value.referenceValue);
+    if (value.geoPointValue !== undefined) return 16;
+    if (value.arrayValue !== undefined)
+      return (value.arrayValue.values ?? []).reduce((sum, item) => sum + valueSize(item), 0);
+    if (value.mapValue !== undefined) return fieldsSize(value.mapValue.fields ?? {});
+    if (value.integerValue !== undefined || value.doubleValue !== undefined) return 8;
+    if (value.timestampValue !== undefined) return 8;
+    return 1;
+  };
+  const fieldsSize = (map: Fields): number =>
+    Object.entries(map).reduce((sum, [key, value]) => sum + utf8Bytes(key) + 1 + valueSize(value), 0);
+  return nameSize(name) + fieldsSize(fields) + 32;
+}
+
 /** A timestamp as nanoseconds since the epoch. */
+/** The earliest and latest times Firestore keeps: years 1 to 9999. */
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
+/** A timestamp as nanoseconds since the epoch; every field in its range, the result within years 1-9999. */
 export function parseTimestamp(raw: unknown, where: string): bigint {
+  const refuse = (): never => {
+    throw invalid(`${where}: not a valid RFC 3339 timestamp: ${JSON.stringify(raw)}`);
+  };
   const match = typeof raw === 'string' ? RFC3339.exec(raw) : null;
-  const wholeSeconds = match?.[1];
-  const zone = match?.[3];
-  const ms = wholeSeconds && zone ? Date.parse(`${wholeSeconds}${zone}`) : NaN;
-  if (!match || Number.isNaN(ms))
-    throw invalid(`${where}: not an RFC 3339 timestamp: ${JSON.stringify(raw)}`);
-  const fraction = (match[2] ?? '').padEnd(9, '0');
-  return BigInt(ms) * 1_000_000n + BigInt(fraction);
+  if (!match) return refuse();
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as number[];
+  const [offsetHours, offsetMinutes] = [Number(match[10] ?? 0), Number(match[11] ?? 0)];
+  const date = new Date(0);
+  date.setUTCFullYear(year!, month! - 1, day!);
+  date.setUTCHours(hour!, minute!, second!, 0);
+  if (
+    date.getUTCFullYear() !== year ||
+    date.getUTCMonth() !== month! - 1 ||
+    date.getUTCDate() !== day ||
+    date.getUTCHours() !== hour ||
+    date.getUTCMinutes() !== minute ||
+    date.getUTCSeconds() !== second ||
+    offsetHours > 23 ||
+    offsetMinutes > 59
+  )
+    return refuse();
+  const offset = (match[9] === '-' ? -1 : 1) * (offsetHours * 3600 + offsetMinutes * 60);
+  const seconds = date.getTime() / 1000 - offset;
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) return refuse();
+  const fraction = (match[7] ?? '').padEnd(9, '0');
+  return BigInt(seconds) * 1_000_000_000n + BigInt(fraction);
 }
 
 /** RFC 3339 in UTC with nine fraction digits, as Firestore writes it. */
 export function formatTimestamp(nanos: bigint): string {
-  const seconds = nanos / 1_000_000_000n;
-  const fraction = (nanos % 1_000_000_000n).toString().padStart(9, '0');
-  return `${new Date(Number(seconds) * 1000).toISOString().slice(0, 19)}.${fraction}Z`;
+  let seconds = nanos / 1_000_000_000n;
+  let rest = nanos % 1_000_000_000n;
+  if (rest < 0n) [seconds, rest] = [seconds - 1n, rest + 1_000_000_000n];
+  const date = new Date(Number(seconds) * 1000).toISOString().slice(0, 19);
+  return `${date}.${rest.toString().padStart(9, '0')}Z`;
 }
 
 /** "projects/{project}/databases/{database}" */
@@ -188,54 +274,35 @@ export const databasePath = (project: string, database = '(default)'): string =>
 /** The full resource name of the document at `path` ("prays/count"). */
 export const documentName = (database: string, path: string): string => `${database}/documents/${path}`;
 
+/** Project ids as Google issues them (optionally domain-scoped), and database ids as Firestore takes them. */
+const PROJECT_ID = /^(?:[a-z][a-z0-9.-]*[a-z0-9]:)?[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+const DATABASE_ID = /^(?:\(default\)|[a-z][a-z0-9-]{2,61}[a-z0-9])$/;
+
+/** Refuses a project or database id that Firestore refuses (a "%2F" in the path decodes to a slash). */
+export function checkDatabaseIds(project: string, database: string): void {
+  if (!PROJECT_ID.test(project)) throw invalid(`Project id ${JSON.stringify(project)} is not valid`);
+  if (!DATABASE_ID.test(database)) throw invalid(`Database id ${JSON.stringify(database)} is not valid`);
+}
+
 /**
  * Checks that `name` names a document of `database`: `{database}/documents/{collection}/{id}`, with any
- * number of further collection/id pairs below.
+ * number of further collection/id pairs below, each id one that Firestore takes.
  */
 export function checkDocumentName(name: unknown, database: string, where: string): string {
   const prefix = `${database}/documents/`;
-  if (typeof name !== 'string' || !name.startsWith(prefix)) {
+  const ids = /^projects\/([^/]+)\/databases\/([^/]+)$/.exec(database);
+  if (typeof name !== 'string' || !name.startsWith(prefix) || !ids) {
     throw invalid(`${where}: ${JSON.stringify(name)} is not a document of ${database}`);
   }
+  checkDatabaseIds(ids[1]!, ids[2]!);
   const segments = name.slice(prefix.length).split('/');
   if (segments.length % 2 !== 0 || segments.some((segment) => segment === '')) {
     throw invalid(`${where}: ${JSON.stringify(name)} is not a document path (collection/document pairs)`);
   }
-  return name;
-}
-
-/**
- * Splits a field path of an update mask into its segments: simple names joined by dots, or back-quoted
- * segments in which "\" escapes the next character.
- */
-export function parseFieldPath(path: unknown, where: string): string[] {
-  if (typeof path !== 'string' || path === '')
-    throw invalid(`${where}: a field path must be a non-empty string`);
-  const segments: string[] = [];
-  let i = 0;
-  while (i <= path.length) {
-    let segment = '';
-    if (path[i] === '`') {
-      i += 1;
-      while (i < path.length && path[i] !== '`') {
-        if (path[i] === '\\') i += 1;
-        if (i >= path.length) break;
-        segment += path[i];
-        i += 1;
-      }
-      if (path[i] !== '`' || segment === '')
-        throw invalid(`${where}: malformed field path ${JSON.stringify(path)}`);
-      i += 1;
-    } else {
-      const simple = /^[A-Za-z_][A-Za-z_0-9]*/.exec(path.slice(i));
-      if (!simple) throw invalid(`${where}: malformed field path ${JSON.stringify(path)}`);
-      segment = simple[0];
-      i += segment.length;
+  for (const id of segments) {
+    if (id === '.' || id === '..' || /^__.*__$/.test(id) || utf8Bytes(id) > MAX_NAME_BYTES) {
+      throw invalid(`${where}: ${JSON.stringify(id)} is not a valid collection or document id`);
     }
-    segments.push(segment);
-    if (i === path.length) return segments;
-    if (path[i] !== '.') throw invalid(`${where}: malformed field path ${JSON.stringify(path)}`);
-    i += 1;
   }
-  throw invalid(`${where}: malformed field path ${JSON.stringify(path)}`);
+  return name;
 }

@@ -1,10 +1,9 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import {
   Bytes,
-  deleteDoc,
-  deleteField,
   doc,
   GeoPoint,
   getDoc,
@@ -12,14 +11,20 @@ import {
   setDoc,
   setLogLevel,
   Timestamp,
-  updateDoc,
-  writeBatch,
 } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { settleWithFakeTimers } from '../test_support.ts';
-import { fullName, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
+import { fullName, OWNER, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
 import { RpcError } from './protocol.ts';
-import { startEmulator, type Emulator, type EmulatorOptions } from './server.ts';
+import { readRules } from './rules/rules.ts';
+import {
+  counterSeed,
+  MAX_DOCUMENT_BYTES,
+  REQUEST_LOG_SIZE,
+  startEmulator,
+  type Emulator,
+  type EmulatorOptions,
+} from './server.ts';
 
 setLogLevel('silent');
 
@@ -40,8 +45,14 @@ afterEach(async () => {
   await rm(directory, { recursive: true, force: true });
 });
 
+/** An emulator on the test's data file; without rules unless asked, to test the protocol alone. */
 async function start(options: EmulatorOptions = {}): Promise<Emulator> {
-  const emulator = await startEmulator({ dataFile, seed: { count: 5, prays: 100 }, ...options });
+  const emulator = await startEmulator({
+    dataFile,
+    seed: { count: 5, prays: 100 },
+    rules: false,
+    ...options,
+  });
   running.push(emulator);
   return emulator;
 }
@@ -90,25 +101,6 @@ describe('speaks to the lite SDK', () => {
     });
   });
 
-  test('merges, field paths, deleted fields, updates and deletes', async () => {
-    const emulator = await start();
-    const ref = doc(connect(emulator), 'things', 'two');
-    await setDoc(ref, { a: { b: 1, c: 2 }, gone: 'x', kept: 'k' });
-    await setDoc(ref, { a: { d: 4 } }, { merge: true });
-    await updateDoc(ref, { 'a.b': 10, 'odd-name': 1, gone: deleteField() });
-    expect((await getDoc(ref)).data()).toEqual({ a: { b: 10, c: 2, d: 4 }, 'odd-name': 1, kept: 'k' });
-    await deleteDoc(ref);
-    expect((await getDoc(ref)).exists()).toBe(false);
-  });
-
-  test('an update of a missing document fails with not-found and creates nothing', async () => {
-    const emulator = await start();
-    await expect(updateDoc(doc(connect(emulator), 'things', 'none'), { a: 1 })).rejects.toMatchObject({
-      code: 'not-found',
-    });
-    expect(emulator.document('things/none')).toBeUndefined();
-  });
-
   test('64-bit integers keep every digit, in both directions', async () => {
     const emulator = await start();
     const values = ['9223372036854775807', '-9223372036854775808', '9007199254740993'];
@@ -136,13 +128,15 @@ describe('speaks to the lite SDK', () => {
 describe('commits apply whole or not at all', () => {
   test('a batch whose last write fails leaves the earlier ones unapplied', async () => {
     const emulator = await start();
-    const db = connect(emulator);
     const before = await readFile(dataFile, 'utf8');
-    const batch = writeBatch(db);
-    batch.set(doc(db, 'prays', 'count'), { count: 99 });
-    batch.set(doc(db, 'things', 'new'), { a: 1 });
-    batch.update(doc(db, 'things', 'missing'), { a: 1 });
-    await expect(batch.commit()).rejects.toMatchObject({ code: 'not-found' });
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [
+        update('prays/count', { count: integer(99) }),
+        update('things/new', { a: integer(1) }),
+        update('things/missing', { a: integer(1) }, { currentDocument: { exists: true } }),
+      ],
+    });
+    expect(answer).toMatchObject({ status: 404, body: { error: { status: 'NOT_FOUND' } } });
     expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(5) });
     expect(emulator.document('things/new')).toBeUndefined();
     expect(emulator.writes('prays/count') + emulator.writes('things/new')).toBe(0);
@@ -249,7 +243,7 @@ describe('refuses what it does not understand, with a clear error, changing noth
   test.each([
     ['malformed JSON', commitPath, '{"writes": [', 400, 'INVALID_ARGUMENT', /Invalid JSON/],
     ['a body that is no object', commitPath, '[1]', 400, 'INVALID_ARGUMENT', /JSON object/],
-    ['an unknown RPC', rpcPath('frobnicate'), { writes: [good] }, 404, 'NOT_FOUND', /Unknown path/],
+    ['an unknown RPC', rpcPath('frobnicate'), { writes: [good] }, 501, 'UNIMPLEMENTED', /frobnicate/],
     ['an unknown path', '/v2/everything', { writes: [good] }, 404, 'NOT_FOUND', /Unknown path/],
     ['a query', rpcPath('runQuery'), {}, 501, 'UNIMPLEMENTED', /runQuery/],
     [
@@ -295,10 +289,26 @@ describe('refuses what it does not understand, with a clear error, changing noth
     [
       'a write of two kinds',
       commitPath,
-      { writes: [{ ...good, delete: fullName('a/b') }] },
+      { writes: [{ ...good, verify: fullName('a/b') }] },
       400,
       'INVALID_ARGUMENT',
       /exactly one/,
+    ],
+    [
+      'a delete',
+      commitPath,
+      { writes: [{ delete: fullName('prays/count') }] },
+      501,
+      'UNIMPLEMENTED',
+      /"delete" is not supported/,
+    ],
+    [
+      'an update mask',
+      commitPath,
+      { writes: [{ ...good, updateMask: { fieldPaths: ['count'] } }] },
+      501,
+      'UNIMPLEMENTED',
+      /"updateMask" is not supported/,
     ],
     [
       'a server-side transaction',
@@ -402,9 +412,8 @@ describe('HTTP around the RPCs', () => {
 
 describe('keeps its data in the data file', () => {
   test('a restart keeps every document, and seeding fills in only what is missing', async () => {
-    const first = await start();
+    const first = await start({ seed: counterSeed({ count: 5 }).slice(0, 1) });
     await setDoc(doc(connect(first), 'prays', 'count'), { count: 6 });
-    await first.remove('prays/prays');
     const version = first.document('prays/count')?.updateTime ?? '';
     await first.close();
 
@@ -420,7 +429,7 @@ describe('keeps its data in the data file', () => {
 
     const saved = JSON.parse(await readFile(dataFile, 'utf8')) as { documents: Record<string, unknown> };
     expect(Object.keys(saved.documents).sort()).toEqual([fullName('prays/count'), fullName('prays/prays')]);
-    expect(await readdir(directory)).toEqual(['firestore.json']);
+    expect((await readdir(directory)).sort()).toEqual(['firestore.json', 'firestore.json.lock']);
   });
 
   test('a data file that does not parse stops the start and is left untouched', async () => {
@@ -432,7 +441,8 @@ describe('keeps its data in the data file', () => {
   test('a temporary file left by a crash is cleared at the start', async () => {
     await start().then((emulator) => emulator.close());
     await writeFile(`${dataFile}.4242.7.tmp`, '{"half": ');
-    await start();
+    await writeFile(`${dataFile}.lock.${deadPid()}`, '1\n');
+    await (await start()).close();
     expect(await readdir(directory)).toEqual(['firestore.json']);
   });
 
@@ -440,5 +450,216 @@ describe('keeps its data in the data file', () => {
     const emulator = await start({ dataFile: undefined });
     expect(emulator.document('prays/prays')?.fields).toEqual({ count: integer(100) });
     expect(await readdir(directory)).toEqual([]);
+  });
+});
+
+/** A value inside `depth` - 1 maps. */
+const nestedMap = (depth: number): object =>
+  depth <= 1 ? integer(1) : { mapValue: { fields: { a: nestedMap(depth - 1) } } };
+
+/** The pid of a process that has ended. */
+const deadPid = (): number => spawnSync(process.execPath, ['-e', '0']).pid ?? 0;
+
+describe('never accepts what would keep it from starting again', () => {
+  const post = (emulator: Emulator, body: unknown, path = commitPath) =>
+    rawPost(emulator.url, path, body, OWNER).then((answer) => answer.status);
+  const one = (path: string, fields: object) => ({ writes: [update(path, fields)] });
+  const bare = (number: string) =>
+    `{"writes":[{"update":{"name":"${fullName('things/bare')}","fields":{"d":{"doubleValue":${number}}}}}]}`;
+  const commitOf = (project: string, database = '(default)') =>
+    `/v1/projects/${project}/databases/${database}/documents:commit`;
+
+  test.each<[string, (emulator: Emulator) => Promise<unknown>, number | RegExp]>([
+    ['a bare double of 1e400', (emulator) => post(emulator, bare('1e400')), 200],
+    ['a bare double of -1e400', (emulator) => post(emulator, bare('-1e400')), 200],
+    [
+      'a double of "NaN"',
+      (emulator) => post(emulator, one('things/nan', { d: { doubleValue: 'NaN' } })),
+      200,
+    ],
+    [
+      'a double in hexadecimal',
+      (emulator) => post(emulator, one('things/x', { d: { doubleValue: '0x10' } })),
+      400,
+    ],
+    [
+      'a timestamp out of every range',
+      (emulator) => post(emulator, one('things/x', { t: { timestampValue: '2024-99-99T99:99:99Z' } })),
+      400,
+    ],
+    [
+      '"%2F" in the project id',
+      (emulator) => post(emulator, one('things/x', {}), commitOf('demo%2Fqorvan')),
+      400,
+    ],
+    [
+      '"%2F" in the database id',
+      (emulator) => post(emulator, one('things/x', {}), commitOf('demo-qorvan', 'a%2Fb')),
+      400,
+    ],
+    ['a document id of ".."', (emulator) => post(emulator, one('things/..', {})), 400],
+    ['a document id of "."', (emulator) => post(emulator, one('things/.', {})), 400],
+    ['a reserved document id', (emulator) => post(emulator, one('things/__id__', {})), 400],
+    ['maps nested 20 deep', (emulator) => post(emulator, one('things/deep', { a: nestedMap(20) })), 200],
+    ['maps nested 21 deep', (emulator) => post(emulator, one('things/x', { a: nestedMap(21) })), 400],
+    ['maps nested 932 deep', (emulator) => post(emulator, one('things/x', { a: nestedMap(932) })), 400],
+    [
+      'a document over 1 MiB',
+      (emulator) => post(emulator, one('things/x', { s: { stringValue: 'x'.repeat(MAX_DOCUMENT_BYTES) } })),
+      400,
+    ],
+    [
+      '501 writes in one commit',
+      (emulator) =>
+        post(emulator, { writes: Array.from({ length: 501 }, (_, i) => update(`things/n${i}`, {})) }),
+      400,
+    ],
+    [
+      'a field named __proto__',
+      (emulator) =>
+        post(
+          emulator,
+          `{"writes":[${JSON.stringify(update('things/proto', {})).replace('"fields":{}', '"fields":{"__proto__":{"integerValue":"1"}}')}]}`,
+        ),
+      200,
+    ],
+    [
+      'a second emulator on the same data file',
+      () =>
+        startEmulator({ dataFile, rules: false }).then(
+          () => 'started',
+          (error: Error) => error.message,
+        ),
+      /in use by another emulator \(process \d+\)/,
+    ],
+    [
+      'a lock left by an emulator that was killed',
+      async (emulator) => {
+        await emulator.close();
+        await writeFile(`${dataFile}.lock`, `${deadPid()}\n`);
+        return 'closed';
+      },
+      /closed/,
+    ],
+    [
+      'more requests than the log keeps',
+      async (emulator) => {
+        for (let i = 0; i < REQUEST_LOG_SIZE + 50; i += 1) await fetch(`${emulator.url}/`);
+        return emulator.requests.length;
+      },
+      REQUEST_LOG_SIZE,
+    ],
+  ])('%s', async (_, act, expected) => {
+    const emulator = await start({ rules: readRules() });
+    const outcome = await act(emulator);
+    if (expected instanceof RegExp) expect(String(outcome)).toMatch(expected);
+    else expect(outcome).toBe(expected);
+    const kept = ['bare', 'nan', 'deep', 'proto'].map((id) => emulator.document(`things/${id}`));
+    await emulator.close();
+    const again = await start();
+    expect(again.document('prays/count')?.fields).toEqual({ count: integer(5) });
+    expect(['bare', 'nan', 'deep', 'proto'].map((id) => again.document(`things/${id}`))).toEqual(kept);
+  });
+});
+
+describe('holds requests to firestore.rules', () => {
+  const raise = (to: number, more: object = {}) => ({
+    writes: [update('prays/count', { count: integer(to) }, more)],
+  });
+  const denied = {
+    status: 403,
+    body: {
+      error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' },
+    },
+  };
+
+  test("the app's increment passes: a batchGet, then a commit with its updateTime precondition and a verify", async () => {
+    const emulator = await start({ rules: readRules() });
+    const db = connect(emulator);
+    const calls: string[][] = [];
+    emulator.beforeRpc = ({ rpc, documents }) => void calls.push([rpc, ...documents]);
+    await runTransaction(db, async (transaction) => {
+      const counted = await transaction.get(doc(db, 'prays', 'count'));
+      await transaction.get(doc(db, 'prays', 'prays'));
+      transaction.set(doc(db, 'prays', 'count'), { count: (counted.get('count') as number) + 1 });
+    });
+    expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(6) });
+    expect(calls).toEqual([
+      ['batchGet', fullName('prays/count')],
+      ['batchGet', fullName('prays/prays')],
+      ['commit', fullName('prays/count'), fullName('prays/prays')],
+    ]);
+  });
+
+  test.each<[string, string, unknown, Record<string, string>, object]>([
+    ['a jump of two', commitPath, raise(7), {}, denied],
+    ['creating a document', commitPath, { writes: [update('things/new', { a: integer(1) })] }, {}, denied],
+    [
+      'writing the further amount',
+      commitPath,
+      { writes: [update('prays/prays', { count: integer(101) })] },
+      {},
+      denied,
+    ],
+    [
+      'a verify of a document nobody may read',
+      commitPath,
+      { writes: [{ verify: fullName('things/x') }] },
+      {},
+      denied,
+    ],
+    ['reading another document', rpcPath('batchGet'), { documents: [fullName('things/x')] }, {}, denied],
+    [
+      'reading the counter with another document',
+      rpcPath('batchGet'),
+      { documents: [fullName('prays/count'), fullName('things/x')] },
+      {},
+      denied,
+    ],
+    ['adding one', commitPath, raise(6), {}, { status: 200 }],
+    [
+      'adding one, with an App Check token',
+      commitPath,
+      raise(6),
+      { 'X-Firebase-AppCheck': 'any' },
+      { status: 200 },
+    ],
+    ['a jump of two by the owner', commitPath, raise(7), OWNER, { status: 200 }],
+    [
+      'creating a document as the owner',
+      commitPath,
+      { writes: [update('things/new', {})] },
+      OWNER,
+      { status: 200 },
+    ],
+    ['another bearer', commitPath, raise(7), { Authorization: 'Bearer someone' }, denied],
+  ])('%s', async (_, path, body, headers, answer) => {
+    const emulator = await start({ rules: readRules() });
+    const before = emulator.document('prays/count');
+    const got = await rawPost(emulator.url, path, body, headers);
+    expect(got).toMatchObject(answer);
+    if (got.status !== 200) expect(emulator.document('prays/count')).toEqual(before);
+  });
+
+  test('the SDK sees a refusal as permission-denied', async () => {
+    const emulator = await start({ rules: readRules() });
+    await expect(setDoc(doc(connect(emulator), 'prays', 'count'), { count: 9 })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(5) });
+  });
+
+  test('a CORS preflight lets a page send an App Check token', async () => {
+    const emulator = await start({ rules: readRules() });
+    const preflight = await fetch(`${emulator.url}${commitPath}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-firebase-appcheck',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-firebase-appcheck');
   });
 });

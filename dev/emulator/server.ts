@@ -3,29 +3,49 @@ import type { AddressInfo } from 'node:net';
 import {
   canonicalFields,
   canonicalInteger,
+  checkDatabaseIds,
   checkDocumentName,
   databasePath,
   documentName,
+  documentSize,
   formatTimestamp,
   isObject,
-  parseFieldPath,
   parseJsonBody,
   parseTimestamp,
   RpcError,
   type Fields,
   type JsonObject,
   type RpcStatus,
+  type Value,
 } from './protocol.ts';
-import { DocumentStore, restDocument, type Precondition, type Write } from './store.ts';
+import {
+  allows,
+  Opaque,
+  readRules,
+  RulesUnsupportedError,
+  type Method,
+  type Rules,
+  type RuleValue,
+} from './rules/rules.ts';
+import { DocumentStore, restDocument, type Authorize, type Precondition, type Write } from './store.ts';
 
 // A local stand-in for Cloud Firestore, for the preview and the tests. It answers the two calls that
 // the lite SDK makes for getDoc, setDoc and runTransaction (`documents:batchGet` and `documents:commit`)
 // with Firestore's own JSON shapes and error statuses, so the SDK's transaction retries behave as they
-// do against the real service. It only ever listens on loopback.
+// do against the real service, and it refuses what firestore.rules refuses. It only ever listens on
+// loopback. An App Check token, if a request carries one, is not looked at.
 
 /** The demo project of the preview and the tests. */
 export const DEMO_PROJECT_ID = 'demo-qorvan';
-export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+/** Firestore's own limits: a request body, a document, the writes of one commit. */
+export const DEFAULT_MAX_BODY_BYTES = 10 * 1024 * 1024;
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export const MAX_WRITES_PER_COMMIT = 500;
+/** The request log keeps this many of the latest requests, and counts reads and writes of this many documents. */
+export const REQUEST_LOG_SIZE = 1000;
+const COUNTED_DOCUMENTS = 10_000;
+/** As with Firebase's own emulator: requests with this header are the owner's, and bypass the rules. */
+export const OWNER_AUTHORIZATION = 'Bearer owner';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1']);
 
 export interface SeedDocument {
@@ -49,6 +69,8 @@ export interface EmulatorOptions {
    */
   readonly seed?: CounterSeed | readonly SeedDocument[];
   readonly maxBodyBytes?: number;
+  /** The rules every request but the owner's is held to: firestore.rules unless given; false for none. */
+  readonly rules?: Rules | false;
   /** Told of every request once it has been answered. */
   readonly onRequest?: (record: RequestRecord) => void;
 }
@@ -62,7 +84,7 @@ export interface RequestRecord {
   readonly status: RpcStatus | 'OK';
   /** Documents read (batchGet), by full name. */
   readonly reads: readonly string[];
-  /** Documents that a commit created, replaced or deleted, by full name. */
+  /** Documents that a commit created or replaced, by full name. */
   readonly writes: readonly string[];
   readonly message: string | undefined;
 }
@@ -86,16 +108,15 @@ export interface Emulator {
   /** "http://127.0.0.1:<port>" */
   readonly url: string;
   readonly dataFile: string | undefined;
-  /** Every request answered so far, in order. */
+  /** The latest REQUEST_LOG_SIZE requests answered, in order. */
   readonly requests: readonly RequestRecord[];
-  /** How often the document at `path` was read, or written by a commit (put/remove not counted). */
+  /** How often the document at `path` was read, or written by a commit (put not counted). */
   reads(path: string, project?: string): number;
   writes(path: string, project?: string): number;
   /** The stored document in its REST shape, or undefined. */
   document(path: string, project?: string): ReturnType<typeof restDocument> | undefined;
-  /** Writes or removes a document directly, uncounted, through the same atomic, saved path as commits. */
+  /** Writes a document directly, as the owner, uncounted, through the same atomic, saved path as commits. */
   put(path: string, fields: Fields, project?: string): Promise<void>;
-  remove(path: string, project?: string): Promise<void>;
   beforeRpc: RpcHook | undefined;
   /** Stops listening, lets queued commits finish and closes every connection. */
   close(): Promise<void>;
@@ -125,23 +146,34 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const host = options.host ?? '127.0.0.1';
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`The emulator listens on loopback only, not on "${host}".`);
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const rules = options.rules ?? readRules();
   const store = await DocumentStore.open(options.dataFile);
-  const seeds = options.seed ?? [];
-  await seed(store, isSeedList(seeds) ? seeds : counterSeed(seeds));
+  try {
+    const seeds = options.seed ?? [];
+    await seed(store, isSeedList(seeds) ? seeds : counterSeed(seeds));
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
   const requests: RequestRecord[] = [];
   const readCounts = new Map<string, number>();
   const writeCounts = new Map<string, number>();
   const bump = (counts: Map<string, number>, names: readonly string[]) => {
-    for (const name of names) counts.set(name, (counts.get(name) ?? 0) + 1);
+    for (const name of names) {
+      const count = counts.get(name);
+      if (count !== undefined || counts.size < COUNTED_DOCUMENTS) counts.set(name, (count ?? 0) + 1);
+    }
   };
   const nameOf = (path: string, project = DEMO_PROJECT_ID) => documentName(databasePath(project), path);
 
   const emulator: { beforeRpc: RpcHook | undefined } = { beforeRpc: undefined };
 
   const server = createServer((request, response) => {
-    void answer(request, response, { store, maxBodyBytes, hook: () => emulator.beforeRpc }).then((record) => {
+    const context = { store, maxBodyBytes, rules, hook: () => emulator.beforeRpc };
+    void answer(request, response, context).then((record) => {
       requests.push(record);
+      if (requests.length > REQUEST_LOG_SIZE) requests.shift();
       bump(readCounts, record.reads);
       bump(writeCounts, record.writes);
       options.onRequest?.(record);
@@ -176,19 +208,15 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         kind: 'update',
         name,
         fields: canonicalFields(fields, ''),
-        mask: undefined,
         precondition: undefined,
       };
       await store.commit([write]);
-    },
-    async remove(path: string, project?: string) {
-      await store.commit([{ kind: 'delete', name: nameOf(path, project), precondition: undefined }]);
     },
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         void store.settled().then(() => server.closeAllConnections());
-      });
+      }).finally(() => store.close());
       return closing;
     },
   });
@@ -207,7 +235,6 @@ async function seed(store: DocumentStore, documents: readonly SeedDocument[]): P
       kind: 'update',
       name,
       fields: canonicalFields(fields, path),
-      mask: undefined,
       precondition: { exists: false },
     });
   }
@@ -217,23 +244,11 @@ async function seed(store: DocumentStore, documents: readonly SeedDocument[]): P
 interface Context {
   readonly store: DocumentStore;
   readonly maxBodyBytes: number;
+  readonly rules: Rules | false;
   readonly hook: () => RpcHook | undefined;
 }
 
 const RPC_PATH = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/[^:]*)?:([A-Za-z]+)$/;
-/** RPCs of the v1 API that the lite SDK does not use for the calls this app makes. */
-const UNSUPPORTED_RPCS = new Set([
-  'runQuery',
-  'runAggregationQuery',
-  'executePipeline',
-  'beginTransaction',
-  'rollback',
-  'batchWrite',
-  'listCollectionIds',
-  'partitionQuery',
-  'listen',
-  'write',
-]);
 
 interface Answer {
   readonly httpStatus: number;
@@ -255,7 +270,7 @@ async function answer(
   try {
     result = await route(method, path, match, request, context);
   } catch (error) {
-    const failure = error instanceof RpcError ? error : new RpcError('INTERNAL', String(error));
+    const failure = error instanceof RpcError ? error : new RpcError('INTERNAL', (error as Error).message);
     result = { httpStatus: failure.httpCode, body: failure.body };
   }
   const origin = request.headers.origin;
@@ -321,20 +336,75 @@ async function route(
   const [, project, database, below, rpc] = match ?? [];
   if (!project || !database || !rpc) throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
   if (method !== 'POST') throw new RpcError('NOT_FOUND', `${path} takes POST, not ${method}`);
-  if (UNSUPPORTED_RPCS.has(rpc))
+  if (below !== undefined) throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
+  if (rpc !== 'batchGet' && rpc !== 'commit')
     throw new RpcError('UNIMPLEMENTED', `${rpc} is not supported by this emulator`);
-  if (below !== undefined || (rpc !== 'batchGet' && rpc !== 'commit')) {
-    throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
-  }
-  let base: string;
+  let ids: [string, string];
   try {
-    base = databasePath(decodeURIComponent(project), decodeURIComponent(database));
+    ids = [decodeURIComponent(project), decodeURIComponent(database)];
   } catch {
-    throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
+    throw new RpcError('INVALID_ARGUMENT', `Undecodable path: ${path}`);
   }
+  checkDatabaseIds(...ids);
+  const base = databasePath(...ids);
   const body = parseJsonBody(await readBody(request, context.maxBodyBytes));
   if (!isObject(body)) throw new RpcError('INVALID_ARGUMENT', 'The request body must be a JSON object');
-  return rpc === 'batchGet' ? batchGet(body, base, context) : commit(body, base, context);
+  const check =
+    context.rules === false || request.headers.authorization === OWNER_AUTHORIZATION
+      ? undefined
+      : ruleCheck(context.rules);
+  return rpc === 'batchGet' ? batchGet(body, base, context, check) : commit(body, base, context, check);
+}
+
+/** Holds one request on one document against the rules; throws PERMISSION_DENIED where they refuse. */
+type RuleCheck = (method: Method, name: string, stored: Fields | undefined, written?: Fields) => void;
+
+function ruleCheck(rules: Rules): RuleCheck {
+  return (method, name, stored, written) => {
+    const [, database = '', document = ''] =
+      /^projects\/[^/]+\/databases\/([^/]+)\/documents\/(.*)$/.exec(name) ?? [];
+    let allowed: boolean;
+    try {
+      allowed = allows(rules, {
+        method,
+        document,
+        database,
+        ...(stored ? { stored: ruleData(stored) } : {}),
+        ...(written ? { written: ruleData(written) } : {}),
+      });
+    } catch (error) {
+      if (error instanceof RulesUnsupportedError)
+        throw new RpcError('UNIMPLEMENTED', `The rules could not be decided here: ${error.message}`);
+      throw error;
+    }
+    if (!allowed) throw new RpcError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+  };
+}
+
+/** Fields as the rules see them: integers as bigints, maps without a prototype. */
+function ruleData(fields: Fields): { [key: string]: RuleValue } {
+  const data = Object.create(null) as { [key: string]: RuleValue };
+  for (const [name, value] of Object.entries(fields)) data[name] = ruleValue(value);
+  return data;
+}
+
+function ruleValue(value: Value): RuleValue {
+  if (value.integerValue !== undefined) return BigInt(value.integerValue);
+  if (value.doubleValue !== undefined) return Number(value.doubleValue);
+  if (value.stringValue !== undefined) return value.stringValue;
+  if (value.booleanValue !== undefined) return value.booleanValue;
+  if (value.timestampValue !== undefined)
+    return new Opaque('timestamp', String(parseTimestamp(value.timestampValue, 'value')));
+  if (value.bytesValue !== undefined)
+    return new Opaque('bytes', Buffer.from(value.bytesValue, 'base64').toString('hex'));
+  if (value.referenceValue !== undefined) return new Opaque('path', value.referenceValue);
+  if (value.geoPointValue !== undefined) {
+    const { latitude = 0, longitude = 0 } = value.geoPointValue;
+    return new Opaque('latlng', `${latitude},${longitude}`);
+  }
+  if (value.arrayValue !== undefined) return (value.arrayValue.values ?? []).map(ruleValue);
+  if (value.mapValue !== undefined) return ruleData(value.mapValue.fields ?? {});
+  return null;
 }
 
 function readBody(request: IncomingMessage, limit: number): Promise<string> {
@@ -371,7 +441,12 @@ function onlyKeys(
   }
 }
 
-async function batchGet(body: JsonObject, database: string, { store, hook }: Context): Promise<Answer> {
+async function batchGet(
+  body: JsonObject,
+  database: string,
+  { store, hook }: Context,
+  check: RuleCheck | undefined,
+): Promise<Answer> {
   onlyKeys(body, ['documents'], ['mask', 'transaction', 'newTransaction', 'readTime'], 'batchGet');
   const names = body['documents'];
   if (!Array.isArray(names) || names.length === 0) {
@@ -380,6 +455,7 @@ async function batchGet(body: JsonObject, database: string, { store, hook }: Con
   const checked = names.map((name, i) => checkDocumentName(name, database, `documents[${i}]`));
   await hook()?.({ rpc: 'batchGet', documents: checked });
   const readTime = formatTimestamp(store.readTime());
+  if (check) for (const name of checked) check('get', name, store.get(name)?.fields);
   const results = checked.map((name) => {
     const stored = store.get(name);
     return stored ? { found: restDocument(name, stored), readTime } : { missing: name, readTime };
@@ -387,13 +463,28 @@ async function batchGet(body: JsonObject, database: string, { store, hook }: Con
   return { httpStatus: 200, body: results, reads: checked };
 }
 
-async function commit(body: JsonObject, database: string, context: Context): Promise<Answer> {
+async function commit(
+  body: JsonObject,
+  database: string,
+  context: Context,
+  check: RuleCheck | undefined,
+): Promise<Answer> {
   onlyKeys(body, ['writes'], ['transaction'], 'commit');
   const raw = body['writes'] ?? [];
   if (!Array.isArray(raw)) throw new RpcError('INVALID_ARGUMENT', 'commit: "writes" must be an array');
+  if (raw.length > MAX_WRITES_PER_COMMIT) {
+    throw new RpcError('INVALID_ARGUMENT', `A commit takes at most ${MAX_WRITES_PER_COMMIT} writes`);
+  }
   const writes = raw.map((write, i) => parseWrite(write, database, `writes[${i}]`));
   await context.hook()?.({ rpc: 'commit', documents: writes.map((write) => write.name) });
-  const outcome = await context.store.commit(writes);
+  // Held to the rules against the very state each write applies to, inside the commit.
+  const authorize: Authorize | undefined =
+    check &&
+    ((write, before) =>
+      write.kind === 'verify'
+        ? check('get', write.name, before?.fields)
+        : check(before ? 'update' : 'create', write.name, before?.fields, write.fields));
+  const outcome = await context.store.commit(writes, authorize);
   return {
     httpStatus: 200,
     body: {
@@ -410,36 +501,33 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
   if (!isObject(raw)) throw new RpcError('INVALID_ARGUMENT', `${where}: a write must be an object`);
   onlyKeys(
     raw,
-    ['update', 'delete', 'verify', 'updateMask', 'currentDocument'],
-    ['transform', 'updateTransforms'],
+    ['update', 'verify', 'currentDocument'],
+    ['delete', 'updateMask', 'transform', 'updateTransforms'],
     where,
   );
-  const operations = ['update', 'delete', 'verify'].filter((key) => raw[key] !== undefined);
-  if (operations.length !== 1) {
-    throw new RpcError('INVALID_ARGUMENT', `${where}: exactly one of update, delete or verify is required`);
+  if ((raw['update'] === undefined) === (raw['verify'] === undefined)) {
+    throw new RpcError('INVALID_ARGUMENT', `${where}: exactly one of update or verify is required`);
   }
   const precondition = parsePrecondition(raw['currentDocument'], `${where}.currentDocument`);
-  if (raw['update'] === undefined) {
-    if (raw['updateMask'] !== undefined) {
-      throw new RpcError('INVALID_ARGUMENT', `${where}: updateMask belongs to update writes only`);
-    }
-    const kind = raw['delete'] !== undefined ? 'delete' : 'verify';
-    return { kind, name: checkDocumentName(raw[kind], database, `${where}.${kind}`), precondition };
+  if (raw['verify'] !== undefined) {
+    return {
+      kind: 'verify',
+      name: checkDocumentName(raw['verify'], database, `${where}.verify`),
+      precondition,
+    };
   }
   const update = raw['update'];
   if (!isObject(update)) throw new RpcError('INVALID_ARGUMENT', `${where}.update must be a document`);
   onlyKeys(update, ['name', 'fields', 'createTime', 'updateTime'], [], `${where}.update`);
   const name = checkDocumentName(update['name'], database, `${where}.update.name`);
   const fields = canonicalFields(update['fields'], '');
-  let mask: string[][] | undefined;
-  if (raw['updateMask'] !== undefined) {
-    const paths = isObject(raw['updateMask']) ? (raw['updateMask']['fieldPaths'] ?? []) : undefined;
-    if (!Array.isArray(paths)) {
-      throw new RpcError('INVALID_ARGUMENT', `${where}.updateMask must be {fieldPaths: [...]}`);
-    }
-    mask = paths.map((path, i) => parseFieldPath(path, `${where}.updateMask.fieldPaths[${i}]`));
+  if (documentSize(name, fields) > MAX_DOCUMENT_BYTES) {
+    throw new RpcError(
+      'INVALID_ARGUMENT',
+      `${where}: the document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
+    );
   }
-  return { kind: 'update', name, fields, mask, precondition };
+  return { kind: 'update', name, fields, precondition };
 }
 
 function parsePrecondition(raw: unknown, where: string): Precondition | undefined {

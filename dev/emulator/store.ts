@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { link, mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   canonicalFields,
@@ -8,7 +8,6 @@ import {
   parseTimestamp,
   RpcError,
   type Fields,
-  type Value,
 } from './protocol.ts';
 
 // The emulator's documents, their versions, and the data file that keeps them.
@@ -16,7 +15,8 @@ import {
 // Commits run one batch at a time: each commit of a batch is checked against the state left by the
 // commits before it, and fails whole or applies whole. A batch is saved to the data file before any of
 // its commits is answered and before readers see it, so an answered write is on disk and a read never
-// shows what a crash could still take back.
+// shows what a crash could still take back. One emulator at a time holds a data file: a lock file beside
+// it names the process, and is taken over once that process is gone.
 
 export interface StoredDocument {
   readonly fields: Fields;
@@ -26,23 +26,27 @@ export interface StoredDocument {
 
 export type Precondition = { readonly exists: boolean } | { readonly updateTime: bigint };
 
+/** A whole-document write, or the check that a transaction sends for a document it only read. */
 export type Write =
   | {
       readonly kind: 'update';
       readonly name: string;
       readonly fields: Fields;
-      /** Field paths (as segments) to replace; absent means the whole document is replaced. */
-      readonly mask: readonly (readonly string[])[] | undefined;
       readonly precondition: Precondition | undefined;
     }
-  | { readonly kind: 'delete'; readonly name: string; readonly precondition: Precondition | undefined }
   | { readonly kind: 'verify'; readonly name: string; readonly precondition: Precondition | undefined };
+
+/**
+ * Asked before each write is applied, with the document as the commit's earlier writes left it; throws an
+ * RpcError to fail the commit.
+ */
+export type Authorize = (write: Write, before: StoredDocument | undefined) => void;
 
 export interface CommitOutcome {
   readonly commitTime: bigint;
   /** Per write: the document's update time after it, if it exists afterwards. */
   readonly updateTimes: readonly (bigint | undefined)[];
-  /** The documents that the commit created, replaced or deleted. */
+  /** The documents that the commit created or replaced. */
   readonly changed: readonly string[];
 }
 
@@ -56,12 +60,14 @@ const wallNanos = (): bigint => wallBase + process.hrtime.bigint();
 
 interface PendingCommit {
   readonly writes: readonly Write[];
+  readonly authorize: Authorize | undefined;
   readonly resolve: (outcome: CommitOutcome) => void;
   readonly reject: (error: unknown) => void;
 }
 
 export class DocumentStore {
   readonly dataFile: string | undefined;
+  readonly #lock: string | undefined;
   #documents: ReadonlyMap<string, StoredDocument>;
   /** The last time handed out: versions keep rising across restarts, whatever the wall clock does. */
   #clock: bigint;
@@ -69,27 +75,42 @@ export class DocumentStore {
   #draining: Promise<void> | undefined;
   #saves = 0;
 
-  private constructor(dataFile: string | undefined, documents: Map<string, StoredDocument>, clock: bigint) {
+  private constructor(
+    dataFile: string | undefined,
+    lock: string | undefined,
+    documents: Map<string, StoredDocument>,
+    clock: bigint,
+  ) {
     this.dataFile = dataFile;
+    this.#lock = lock;
     this.#documents = documents;
     this.#clock = clock;
   }
 
   /** Opens the store kept in `dataFile` (created at the first write), or one in memory only. */
   static async open(dataFile?: string): Promise<DocumentStore> {
-    if (dataFile === undefined) return new DocumentStore(undefined, new Map(), 0n);
+    if (dataFile === undefined) return new DocumentStore(undefined, undefined, new Map(), 0n);
     await mkdir(dirname(dataFile), { recursive: true });
-    await removeStaleTemporaries(dataFile);
-    let text: string;
+    const lock = await takeLock(dataFile);
     try {
-      text = await readFile(dataFile, 'utf8');
+      await removeStaleTemporaries(dataFile);
+      const text = await readFile(dataFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return undefined;
+        throw error;
+      });
+      const { documents, clock } =
+        text === undefined ? { documents: new Map(), clock: 0n } : decodeDataFile(text, dataFile);
+      return new DocumentStore(dataFile, lock, documents, clock);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-        return new DocumentStore(dataFile, new Map(), 0n);
+      await releaseLock(lock);
       throw error;
     }
-    const { documents, clock } = decodeDataFile(text, dataFile);
-    return new DocumentStore(dataFile, documents, clock);
+  }
+
+  /** Lets queued commits finish and gives up the data file. */
+  async close(): Promise<void> {
+    await this.settled();
+    if (this.#lock !== undefined) await releaseLock(this.#lock);
   }
 
   get(name: string): StoredDocument | undefined {
@@ -107,9 +128,9 @@ export class DocumentStore {
   }
 
   /** Applies `writes` atomically once the commits queued before them are done. */
-  commit(writes: readonly Write[]): Promise<CommitOutcome> {
+  commit(writes: readonly Write[], authorize?: Authorize): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
-      this.#pending.push({ writes, resolve, reject });
+      this.#pending.push({ writes, authorize, resolve, reject });
       this.#draining ??= this.#drain().finally(() => {
         this.#draining = undefined;
       });
@@ -127,14 +148,11 @@ export class DocumentStore {
       const next = new Map(this.#documents);
       let clock = this.#clock;
       const outcomes: (CommitOutcome | RpcError)[] = [];
-      for (const { writes } of batch) {
+      for (const { writes, authorize } of batch) {
         const commitTime = nextTime(clock);
         try {
-          const changes = evaluate(next, writes, commitTime);
-          for (const [name, document] of changes.documents) {
-            if (document) next.set(name, document);
-            else next.delete(name);
-          }
+          const changes = evaluate(next, writes, commitTime, authorize);
+          for (const [name, document] of changes.documents) next.set(name, document);
           clock = commitTime;
           outcomes.push({
             commitTime,
@@ -142,7 +160,9 @@ export class DocumentStore {
             changed: [...changes.documents.keys()],
           });
         } catch (error) {
-          outcomes.push(error instanceof RpcError ? error : new RpcError('INTERNAL', String(error)));
+          outcomes.push(
+            error instanceof RpcError ? error : new RpcError('INTERNAL', (error as Error).message),
+          );
         }
       }
       const changed = outcomes.some(
@@ -205,8 +225,8 @@ function nextTime(last: bigint): bigint {
 }
 
 interface Changes {
-  /** The new state of each document touched; null for deleted. */
-  readonly documents: Map<string, StoredDocument | null>;
+  /** The new state of each document written. */
+  readonly documents: Map<string, StoredDocument>;
   readonly updateTimes: (bigint | undefined)[];
 }
 
@@ -215,35 +235,24 @@ function evaluate(
   base: ReadonlyMap<string, StoredDocument>,
   writes: readonly Write[],
   commitTime: bigint,
+  authorize: Authorize | undefined,
 ): Changes {
-  const documents = new Map<string, StoredDocument | null>();
-  const current = (name: string): StoredDocument | undefined => {
-    const changed = documents.get(name);
-    return changed === undefined ? base.get(name) : (changed ?? undefined);
-  };
+  const documents = new Map<string, StoredDocument>();
   const updateTimes: (bigint | undefined)[] = [];
   for (const write of writes) {
-    const before = current(write.name);
+    const before = documents.get(write.name) ?? base.get(write.name);
     checkPrecondition(write.name, before, write.precondition);
-    switch (write.kind) {
-      case 'verify':
-        updateTimes.push(before?.updateTime);
-        break;
-      case 'delete':
-        if (before) documents.set(write.name, null);
-        updateTimes.push(undefined);
-        break;
-      case 'update': {
-        const fields = write.mask ? masked(before?.fields ?? {}, write.fields, write.mask) : write.fields;
-        documents.set(write.name, {
-          fields,
-          createTime: before?.createTime ?? commitTime,
-          updateTime: commitTime,
-        });
-        updateTimes.push(commitTime);
-        break;
-      }
+    authorize?.(write, before);
+    if (write.kind === 'verify') {
+      updateTimes.push(before?.updateTime);
+      continue;
     }
+    documents.set(write.name, {
+      fields: write.fields,
+      createTime: before?.createTime ?? commitTime,
+      updateTime: commitTime,
+    });
+    updateTimes.push(commitTime);
   }
   return { documents, updateTimes };
 }
@@ -269,36 +278,6 @@ function checkPrecondition(
         `version (${micros(precondition.updateTime)}) of ${name}`,
     );
   }
-}
-
-/** `base` with each masked field taken from `update`, or removed where `update` lacks it. */
-function masked(base: Fields, update: Fields, mask: readonly (readonly string[])[]): Fields {
-  let result = base;
-  for (const path of mask) result = setAt(result, path, valueAt(update, path));
-  return result;
-}
-
-function valueAt(fields: Fields, path: readonly string[]): Value | undefined {
-  const [head, ...rest] = path;
-  const value = head === undefined ? undefined : fields[head];
-  if (value === undefined || rest.length === 0) return value;
-  return value.mapValue ? valueAt(value.mapValue.fields ?? {}, rest) : undefined;
-}
-
-function setAt(fields: Fields, path: readonly string[], value: Value | undefined): Fields {
-  const [head, ...rest] = path;
-  if (head === undefined) return fields;
-  const result: Record<string, Value> = { ...fields };
-  if (rest.length === 0) {
-    if (value === undefined) delete result[head];
-    else result[head] = value;
-    return result;
-  }
-  const map = result[head]?.mapValue;
-  const inner = map ? (map.fields ?? {}) : undefined;
-  if (inner === undefined && value === undefined) return result;
-  result[head] = { mapValue: { fields: setAt(inner ?? {}, rest, value) } };
-  return result;
 }
 
 /** The REST shape of a stored document. */
@@ -371,7 +350,59 @@ async function removeStaleTemporaries(file: string): Promise<void> {
   const names = await readdir(dirname(file)).catch(() => [] as string[]);
   await Promise.all(
     names
-      .filter((name) => name.startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(name.slice(prefix.length)))
+      .filter((name) => {
+        if (!name.startsWith(prefix)) return false;
+        const rest = name.slice(prefix.length);
+        const lockOf = /^lock\.(\d+)$/.exec(rest)?.[1];
+        // A lock in the making, left by a process killed before it was linked.
+        if (lockOf !== undefined) return !isAlive(Number(lockOf));
+        return /^\d+\.\d+\.tmp$/.test(rest);
+      })
       .map((name) => rm(join(dirname(file), name), { force: true })),
   );
+}
+
+const isAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Takes `{file}.lock`, written whole (a hard link of a finished file) so that nobody reads it half made.
+ * A lock whose process is gone (killed, crashed) is taken over; one of a running process refuses the start.
+ */
+async function takeLock(file: string): Promise<string> {
+  const lock = `${file}.lock`;
+  const mine = `${lock}.${process.pid}`;
+  await writeFile(mine, `${process.pid}\n`);
+  try {
+    for (;;) {
+      try {
+        await link(mine, lock);
+        return lock;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const holder = await readFile(lock, 'utf8').catch(() => '');
+      const pid = Number(holder.trim());
+      if (Number.isSafeInteger(pid) && pid > 0 && isAlive(pid)) {
+        throw new Error(
+          `${file} is in use by another emulator (process ${pid}); stop it, or give this one another data file.`,
+        );
+      }
+      // Taken over only if it still names the same dead process.
+      if ((await readFile(lock, 'utf8').catch(() => '')) === holder) await rm(lock, { force: true });
+    }
+  } finally {
+    await rm(mine, { force: true });
+  }
+}
+
+async function releaseLock(lock: string): Promise<void> {
+  const holder = await readFile(lock, 'utf8').catch(() => '');
+  if (holder.trim() === String(process.pid)) await rm(lock, { force: true });
 }

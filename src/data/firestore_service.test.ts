@@ -255,11 +255,21 @@ describe('updateNote()', () => {
   test.each([
     [integer(-1), integer(0)],
     [integer(Number.MAX_SAFE_INTEGER - 1), integer(Number.MAX_SAFE_INTEGER)],
-    [{ doubleValue: 5.5 }, { doubleValue: 6.5 }],
   ])('raises %j to %j', async (count, raised) => {
     const started = await startApp({ 'prays/count': counter(count) });
     await new FirestoreService().updateNote();
     expect(started.document('prays/count')?.fields).toEqual({ count: raised });
+  });
+
+  // The service adds one to a floating-point count too; the database's rules refuse that write.
+  test('a floating-point count is left as it is: the rules refuse its raise', async () => {
+    const started = await startApp({ 'prays/count': counter({ doubleValue: 5.5 }) });
+    await expect(new FirestoreService().updateNote()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(started.requests.map(({ rpc, status }) => [rpc, status])).toEqual([
+      ['batchGet', 'OK'],
+      ['commit', 'PERMISSION_DENIED'],
+    ]);
+    expect(started.document('prays/count')?.fields).toEqual({ count: { doubleValue: 5.5 } });
   });
 
   test('with no address reachable, completes; nothing is read or written', async () => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Fields, Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
-import { allows, readRules, type RuleValue } from '../../scripts/android_firestore_rules.ts';
+import { allows, readRules, type RuleValue } from '../../dev/emulator/rules/rules.ts';
 import { initializeCloudApp } from '../cloud/cloud_core.ts';
 import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
@@ -12,7 +12,7 @@ import { settleBetweenRequests } from '../test_support/settle_between_requests.t
 import { FirestoreService, resetCloudForTests } from './firestore_service.ts';
 
 // Every request the service sends, as it goes over the wire, is held against firestore.rules: the rules
-// are what the real database enforces, and the local emulator does not evaluate them.
+// are what the real database enforces. The emulator holds them too; here each request's shape is checked.
 
 setLogLevel('silent');
 
