@@ -9,8 +9,6 @@ export interface Probe {
   /** Animation frames and timers that the page itself asked for. */
   pageFrames: number;
   pageTimers: number;
-  /** Function and class components that React rendered, over all commits. */
-  rendered: number;
   /** Render time of the emblem's first paint, ms from navigation. */
   emblem: number;
   /** When each marked screen first appeared, ms from navigation. */
@@ -34,7 +32,7 @@ export function startupProbe(): void {
   }).observe(document, { subtree: true, childList: true });
 }
 
-/** The full probe: frame intervals, the page's own frames and timers, React's rendered components. */
+/** The full probe: frame intervals, the page's own frames and timers, when each screen appeared. */
 export function fullProbe(): void {
   const w = window as unknown as ProbeWindow & Record<string, unknown>;
   const probe: Probe = {
@@ -43,7 +41,6 @@ export function fullProbe(): void {
     last: 0,
     pageFrames: 0,
     pageTimers: 0,
-    rendered: 0,
     emblem: Number.NaN,
     appeared: {},
   };
@@ -88,10 +85,17 @@ export function fullProbe(): void {
       }
     }
   }).observe(document, { subtree: true, childList: true });
+}
 
-  // React reports each commit to a developer-tools hook, also in its production build. A component that
-  // rendered in a commit carries the PerformedWork flag (1); it is cleared after counting so that a
-  // subtree React skips in a later commit is not counted again.
+/**
+ * Counts the function and class components that React renders, in `window.__rendered`. React reports
+ * each commit to a developer-tools hook, also in its production build. A component that rendered in a
+ * commit carries the PerformedWork flag (1); it is cleared after counting so that a subtree React skips
+ * in a later commit is not counted again.
+ */
+export function renderCounter(): void {
+  const w = window as unknown as Record<string, unknown> & { __rendered: number };
+  w.__rendered = 0;
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
   interface Fiber {
     tag: number;
@@ -113,7 +117,7 @@ export function fullProbe(): void {
       const stack: Fiber[] = [root.current];
       while (stack.length > 0) {
         const fiber = stack.pop()!;
-        if (COMPONENT_TAGS.has(fiber.tag) && (fiber.flags & 1) === 1) probe.rendered += 1;
+        if (COMPONENT_TAGS.has(fiber.tag) && (fiber.flags & 1) === 1) w.__rendered += 1;
         fiber.flags &= ~1;
         if (fiber.alternate) fiber.alternate.flags &= ~1;
         if (fiber.sibling) stack.push(fiber.sibling);

@@ -13,7 +13,7 @@ import { startEmulator } from '../dev/emulator/server.ts';
 import { startPreviewServer } from '../dev/preview_server.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { makePrays } from '../src/pray_model.ts';
-import { fullProbe, startupProbe, type Probe, type ProbeWindow } from './probe.ts';
+import { fullProbe, renderCounter, startupProbe, type Probe, type ProbeWindow } from './probe.ts';
 import { forcedLayouts, type TraceEvent } from './trace.ts';
 
 const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
@@ -230,6 +230,10 @@ async function firstFrame(name: keyof typeof urls, rate: number): Promise<number
   }
 }
 
+function rendered(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __rendered: number }).__rendered);
+}
+
 function probeOf(page: Page): Promise<Probe> {
   return page.evaluate(() => (window as unknown as ProbeWindow).__probe);
 }
@@ -245,6 +249,7 @@ async function phases(): Promise<void> {
   try {
     await cdp.send('Performance.enable');
     await page.addInitScript(fullProbe);
+    await page.addInitScript(renderCounter);
     await page.goto(urls.app, { waitUntil: 'commit' });
     // Playwright's own page scripts are compiled at their first use: that happens now, during start-up,
     // not in the splash's frames.
@@ -259,7 +264,7 @@ async function phases(): Promise<void> {
 
     const button = page.getByTestId('counter-button');
     const tapsFrom = await page.evaluate(() => performance.now());
-    const [rendered0, layouts0] = [(await probeOf(page)).rendered, await layoutCount(cdp)];
+    const [rendered0, layouts0] = [await rendered(page), await layoutCount(cdp)];
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
@@ -268,7 +273,7 @@ async function phases(): Promise<void> {
       await sleep(300);
     }
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-    const [rendered1, layouts1] = [(await probeOf(page)).rendered, await layoutCount(cdp)];
+    const [rendered1, layouts1] = [await rendered(page), await layoutCount(cdp)];
     const tapsTo = await page.evaluate(() => performance.now());
 
     // Entry 1's last recitation: the curtains close, wait and open on entry 2.
