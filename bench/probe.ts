@@ -79,7 +79,7 @@ export function fullProbe(): void {
   };
 
   new MutationObserver(() => {
-    for (const id of ['splash', 'welcome', 'reading']) {
+    for (const id of ['splash', 'splash-emblem', 'welcome', 'reading']) {
       if (probe.appeared[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) {
         probe.appeared[id] = performance.now();
       }

@@ -120,6 +120,7 @@ try {
       ]);
     }
   }
+  out();
   out('(median, and the range in parentheses)');
   out();
 
@@ -293,15 +294,21 @@ async function phases(): Promise<void> {
       ['taps', tapsFrom, tapsTo],
       ['curtains', curtainsFrom, curtainsTo],
     ];
+    const floor = await emblemPageFrames();
     out('| phase at 4× CPU | frames | over 16.7 ms | worst frame |');
     out('|---|---|---|---|');
     let worstShare = 0;
+    const row = (name: string, frames: number[]): number => {
+      const share = frames.filter((dt) => dt > OVER_MS).length / Math.max(1, frames.length);
+      out(`| ${name} | ${frames.length} | ${pct(share)} | ${ms(Math.max(0, ...frames))} |`);
+      return share;
+    };
     for (const [name, from, to] of windows) {
       const frames = probe.frames.filter(([t]) => t > from && t <= to).map(([, dt]) => dt);
-      const share = frames.filter((dt) => dt > OVER_MS).length / Math.max(1, frames.length);
-      worstShare = Math.max(worstShare, share);
-      out(`| ${name} | ${frames.length} | ${pct(share)} | ${ms(Math.max(0, ...frames))} |`);
+      worstShare = Math.max(worstShare, row(name, frames));
     }
+    row('(floor) emblem page, its first second', floor);
+    out();
     out(`(a frame is over when it took more than 1.2 × 16.7 ms: a dropped frame takes 33 ms)`);
     out();
     budgets.push([
@@ -340,6 +347,24 @@ async function phases(): Promise<void> {
       rest.pageFrames === 0,
       `${rest.pageFrames} frames, ${rest.pageTimers} timers`,
     ]);
+  } finally {
+    await close();
+  }
+}
+
+/** The emblem page's frames from its emblem's mount over one second, at 4×: the splash's floor. */
+async function emblemPageFrames(): Promise<number[]> {
+  const { page, close } = await newPage(4);
+  try {
+    await page.addInitScript(fullProbe);
+    await page.goto(urls.emblem, { waitUntil: 'commit' });
+    await page.evaluate(() => 0);
+    await page.locator('html').count();
+    await page.getByTestId('splash-emblem').waitFor();
+    await sleep(1200);
+    const probe = await probeOf(page);
+    const from = probe.appeared['splash-emblem'] ?? Number.NaN;
+    return probe.frames.filter(([t]) => t > from && t <= from + 1000).map(([, dt]) => dt);
   } finally {
     await close();
   }
