@@ -162,11 +162,8 @@ export function ScrollArea({
     };
   }, [drawThumb, layout]);
 
-  // A commit may change the content. With a ResizeObserver the area is measured when the frame lays it
-  // out, so a commit forces no layout of its own; without one, it is measured as laid out now.
-  useLayoutEffect(() => {
-    if (typeof ResizeObserver === 'undefined') layout();
-  });
+  // A commit may change the content: measure it as laid out now.
+  useLayoutEffect(layout);
 
   return (
     <div className={className} style={{ ...frameStyle, ...style }}>
