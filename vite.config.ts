@@ -9,7 +9,7 @@ const here = (path: string): string => fileURLToPath(new URL(path, import.meta.u
 
 // The production build is the Android app. `preview` is the development preview, which stands in for a
 // phone and talks to the local emulator; it and the tests run on well-formed placeholder options.
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ command, mode }) => {
   const local = mode === 'preview' || mode === 'test';
   const settings = { ...loadEnv(mode, here('.'), 'QORVAN2_'), ...fromProcess(process.env) };
   const options = checkAndroidOptions(local ? { ...PLACEHOLDER_ANDROID_OPTIONS, ...settings } : settings);
@@ -19,9 +19,13 @@ export default defineConfig(({ mode }) => {
     resolve: {
       alias: { '#platform': here(local ? 'src/platform/preview.ts' : 'src/platform/device.ts') },
     },
-    define: Object.fromEntries(
-      Object.entries(options).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]),
-    ),
+    define: {
+      ...Object.fromEntries(
+        Object.entries(options).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)]),
+      ),
+      ...(command === 'build' ? productionBuild.define : {}),
+    },
+    ...(command === 'build' ? { oxc: productionBuild.oxc } : {}),
     build: { target: 'es2022', assetsInlineLimit: 0 },
     server: { host: '127.0.0.1' },
     test: {
@@ -51,6 +55,13 @@ export default defineConfig(({ mode }) => {
     },
   };
 });
+
+// Every build bundles React's production build, whatever NODE_ENV the calling shell (a test runner,
+// say) has: Vite would otherwise take the shell's NODE_ENV for the bundle and for the JSX transform.
+const productionBuild = {
+  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  oxc: { jsx: { development: false } },
+} as const;
 
 function fromProcess(env: NodeJS.ProcessEnv): Record<string, string> {
   return Object.fromEntries(

@@ -80,7 +80,9 @@ describe('the curtains over the reading card', () => {
     const reference = await app.browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
     await reference.setContent(
       `<body style="margin:0;background:${Palette.cream}">` +
-        `<img style="display:block;width:${TOP_STRIP.width}px;height:${TOP_STRIP.height}px" ` +
+        // Drawn on a layer of its own, as the app moves its pictures, so that both are scaled alike.
+        `<img style="display:block;width:${TOP_STRIP.width}px;height:${TOP_STRIP.height}px;` +
+        `will-change:transform;transform:translate3d(0,0,0)" ` +
         `src="data:image/png;base64,${figure}"></body>`,
     );
     await reference.locator('img').evaluate((img: HTMLImageElement) => img.decode());

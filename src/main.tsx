@@ -1,6 +1,10 @@
 import { useReducer, useRef, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import curtainPicture from '../assets/images/app_screens/Asset.png';
+import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
+import welcomePicture from '../assets/images/app_screens/prepray.png';
 import { initializeCloudApp } from './cloud/cloud_core.ts';
+import { FirestoreService } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { Palette } from './palette.ts';
 import { setPlatform } from './platform/current.ts';
@@ -11,6 +15,7 @@ import { TestUi } from './test_ui.tsx';
 import { applyFontScale } from './toolkit/font_scale.ts';
 import type { Tween } from './toolkit/animated_value.ts';
 import { wait } from './toolkit/frames.ts';
+import { decodeAhead, whenIdle } from './toolkit/idle.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import './main.css';
 
@@ -18,8 +23,10 @@ import './main.css';
 export async function main(platform: Platform, container: HTMLElement): Promise<void> {
   setPlatform(platform);
   const options = DefaultFirebaseOptions.currentPlatform;
+  // The database client starts while the emblem decodes, when the main thread has nothing else to do,
+  // instead of in the frame that first shows the welcome screen.
   await Promise.all([
-    initializeCloudApp('qorvan2', options),
+    initializeCloudApp('qorvan2', options).then(startDatabaseClient),
     preloadSplash(),
     // The app sizes its texts by the system's font scale itself; an unknown scale is the default one.
     platform.phone.fontScale().then(
@@ -28,7 +35,28 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
     ),
   ]);
   createRoot(container).render(<MyApp />);
+  whenIdle([() => decodeAhead(welcomePicture, decoded)]);
 }
+
+/** Makes the single database service ahead; without a default cloud app the welcome screen meets that. */
+function startDatabaseClient(): void {
+  try {
+    new FirestoreService();
+  } catch {
+    // Left to the welcome screen's request, which fails the same way.
+  }
+}
+
+const decoded: unknown[] = [];
+const READING_FONTS = ['400 35px "Noto Naskh Arabic"', '700 35px "Noto Naskh Arabic"'];
+
+// What the reading screen would otherwise do in the frame that first shows it, done in the welcome
+// screen's idle time instead: its pictures decoded, its texts' font loaded.
+const READING_WARM_UPS: ReadonlyArray<() => unknown> = [
+  () => decodeAhead(curtainPicture, decoded),
+  () => decodeAhead(bottomCurtainPicture, decoded),
+  ...READING_FONTS.map((font) => () => document.fonts.load(font, 'ب')),
+];
 
 const FADE_MS = 1000;
 const READING_SCREEN = <TestUi />;
@@ -64,6 +92,7 @@ export class _MyAppState {
       this.fadeTween = { begin: 0.0, end: 1.0 };
       this.advance();
     });
+    whenIdle(READING_WARM_UPS);
   };
 
   readonly onEndSecondCallBack = async (): Promise<void> => {

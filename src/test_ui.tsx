@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
 import { curtainFrame, layoutValues, pageGeometry, type CornerRadii, type Rect } from './curtain_geometry.ts';
@@ -9,6 +9,7 @@ import { ReadingState } from './reading_state.ts';
 import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from './reading_texts.ts';
 import { BounceButton } from './toolkit/bounce_button.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
+import { StateViews, useStateView } from './toolkit/state_view.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import { useKeepScreenOn } from './toolkit/use_keep_screen_on.ts';
 import { useScreenSize } from './toolkit/use_screen_size.ts';
@@ -37,20 +38,38 @@ const radii = (r: CornerRadii): CSSProperties => ({
   borderBottomRightRadius: r.bottomRight,
   borderBottomLeftRadius: r.bottomLeft,
 });
-const place = (element: HTMLElement | null, rect: Rect): void => {
+// The moving pieces move by transforms alone, so a curtain run lays nothing out: a band is a box 1 px
+// high scaled to its height, a picture or the button is translated to its place. Only the bottom
+// picture's height steps (when the curtains leave or reach open), and only then is it written.
+const BAND_STYLE: CSSProperties = { top: 0, height: 1, transformOrigin: '0 0' };
+const bandTransform = (rect: Rect): string => `translate3d(0, ${rect.y}px, 0) scaleY(${rect.height})`;
+const moveTransform = (rect: Rect): string => `translate3d(0, ${rect.y}px, 0)`;
+const bandStyle = (rect: Rect): CSSProperties => ({ ...BAND_STYLE, transform: bandTransform(rect) });
+const movedStyle = (rect: Rect, left = 0): CSSProperties => ({
+  top: 0,
+  left,
+  width: rect.width,
+  height: rect.height,
+  transform: moveTransform(rect),
+});
+const placeBand = (element: HTMLElement | null, rect: Rect): void => {
+  if (element) element.style.transform = bandTransform(rect);
+};
+const move = (element: HTMLElement | null, rect: Rect): void => {
   if (!element) return;
-  element.style.top = `${rect.y}px`;
-  element.style.height = `${rect.height}px`;
+  const height = `${rect.height}px`;
+  if (element.style.height !== height) element.style.height = height;
+  element.style.transform = moveTransform(rect);
 };
 
 /** The reading screen's state object: the plain reading state, which this screen lays out. */
 type _TestUiState = ReadingState;
 
-function createState(relayout: () => void): _TestUiState {
+function createState(views: StateViews): _TestUiState {
   return new ReadingState({
     setState: (change) => {
       change();
-      relayout();
+      views.relayout();
     },
     firestoreService: () => new FirestoreService(),
     tapFeedback: (kind) => currentPlatform().phone.tapFeedback(kind),
@@ -59,8 +78,8 @@ function createState(relayout: () => void): _TestUiState {
 
 /** The reading screen: the card with the current entry, the counter button and the two curtains. */
 export function TestUi(): ReactElement {
-  const [, relayout] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => createState(relayout));
+  const [views] = useState(() => new StateViews());
+  const [state] = useState(() => createState(views));
   useKeepScreenOn(currentPlatform().phone.keepScreenOn);
 
   // The layout values of this pass: its drawing and its tap handler keep them.
@@ -68,6 +87,9 @@ export function TestUi(): ReactElement {
   const layout = layoutValues(W, H);
   const page = pageGeometry(layout);
   state.firstBuild(H);
+  // Of the state, the screen as a whole shows only the curtains' pair; the card and the caption each
+  // follow their own fields, so a counted tap renders the caption alone.
+  const curtainTween = useStateView(views, () => state.curtainTween);
 
   const topBand = useRef<HTMLDivElement>(null);
   const topPicture = useRef<HTMLImageElement>(null);
@@ -83,18 +105,18 @@ export function TestUi(): ReactElement {
     const shown = drawn.current && controller.attached && controller.maxScrollExtent > 0;
     if (track.current) track.current.style.display = shown ? '' : 'none';
   };
-  const curtain = useAnimatedValue(state.curtainTween, CURTAIN_MS, (h) => {
+  const curtain = useAnimatedValue(curtainTween, CURTAIN_MS, (h) => {
     const frame = curtainFrame(layout, h);
-    place(topBand.current, frame.topBand);
-    place(topPicture.current, frame.topPicture);
-    place(bottomPicture.current, frame.bottomPicture);
-    place(bottomBand.current, frame.bottomBand);
-    place(button.current, frame.counterButton);
+    placeBand(topBand.current, frame.topBand);
+    move(topPicture.current, frame.topPicture);
+    move(bottomPicture.current, frame.bottomPicture);
+    placeBand(bottomBand.current, frame.bottomBand);
+    move(button.current, frame.counterButton);
     drawTrack();
     drawn.current = true;
   });
   // The first render places the moving pieces where the curtain stands (its begin on the first pass).
-  const frame = curtainFrame(layout, Number.isNaN(curtain.value) ? state.curtainTween.begin : curtain.value);
+  const frame = curtainFrame(layout, Number.isNaN(curtain.value) ? curtainTween.begin : curtain.value);
   const { scrollTrack } = page;
 
   return (
@@ -118,13 +140,13 @@ export function TestUi(): ReactElement {
           onLayout={drawTrack}
         >
           <div className="reading-item">
-            <CardContent state={state} />
+            <CardContent state={state} views={views} />
           </div>
         </ScrollArea>
       </div>
 
       <div className="reading-curtain" aria-hidden="true">
-        <div ref={topBand} className="reading-band" data-testid="top-band" style={box(frame.topBand)} />
+        <div ref={topBand} className="reading-band" data-testid="top-band" style={bandStyle(frame.topBand)} />
         <img
           ref={topPicture}
           className="reading-picture"
@@ -132,7 +154,7 @@ export function TestUi(): ReactElement {
           src={curtainPicture}
           alt=""
           draggable={false}
-          style={box(frame.topPicture)}
+          style={movedStyle(frame.topPicture)}
         />
       </div>
 
@@ -141,7 +163,7 @@ export function TestUi(): ReactElement {
           ref={bottomBand}
           className="reading-band"
           data-testid="bottom-band"
-          style={box(frame.bottomBand)}
+          style={bandStyle(frame.bottomBand)}
         />
         <img
           ref={bottomPicture}
@@ -150,16 +172,20 @@ export function TestUi(): ReactElement {
           src={bottomCurtainPicture}
           alt=""
           draggable={false}
-          style={box(frame.bottomPicture)}
+          style={movedStyle(frame.bottomPicture)}
         />
-        <div ref={button} className="reading-button-place" style={box(frame.counterButton)}>
+        <div
+          ref={button}
+          className="reading-button-place"
+          style={movedStyle(frame.counterButton, frame.counterButton.x)}
+        >
           <BounceButton
             testId="counter-button"
             className="reading-button"
             style={{ ...radii(page.buttonRadii), ...BUTTON_STYLE }}
             onTap={state.counterTapHandler(H, layout.quarterHeight)}
           >
-            <Caption state={state} />
+            <Caption state={state} views={views} />
           </BounceButton>
         </div>
       </div>
@@ -167,7 +193,25 @@ export function TestUi(): ReactElement {
   );
 }
 
-function CardContent({ state }: { state: _TestUiState }): ReactElement | null {
+interface PartProps {
+  readonly state: _TestUiState;
+  readonly views: StateViews;
+}
+
+/** What the card shows, as one comparable value: nothing, the completion message, or an entry. */
+const cardView = (state: _TestUiState): string =>
+  state.isTransitioning
+    ? 'empty'
+    : state.isFinished
+      ? `finished ${state.finishCount}`
+      : `entry ${state.prayIndex}`;
+
+/** What the caption shows, as one comparable value: the read-again caption, nothing, or the count. */
+const captionView = (state: _TestUiState): string | number =>
+  state.isFinished ? 'again' : state.isTransitioning ? 'empty' : state.remainingCount;
+
+function CardContent({ state, views }: PartProps): ReactElement | null {
+  useStateView(views, () => cardView(state));
   if (state.isTransitioning) return null;
   if (state.isFinished) {
     return (
@@ -191,7 +235,8 @@ function CardContent({ state }: { state: _TestUiState }): ReactElement | null {
   );
 }
 
-function Caption({ state }: { state: _TestUiState }): ReactElement | null {
+function Caption({ state, views }: PartProps): ReactElement | null {
+  useStateView(views, () => captionView(state));
   if (state.isFinished) return <span className="reading-caption-again">{READ_AGAIN}</span>;
   if (state.isTransitioning) return null;
   return <span className="reading-caption-count">{state.remainingCount}</span>;

@@ -39,6 +39,8 @@ const resetStyle: CSSProperties = {
   touchAction: 'manipulation',
   cursor: 'pointer',
   transformOrigin: 'center',
+  // The bounce scales a layer of its own: no layout, no repaint of its neighbours.
+  willChange: 'transform',
 };
 
 /**

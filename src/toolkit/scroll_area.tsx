@@ -48,6 +48,9 @@ export interface ScrollAreaProps {
 // pseudo-element rule older WebViews.
 const HIDE_NATIVE_SCROLLBAR = '.qt-scroll-area::-webkit-scrollbar{display:none;width:0;height:0}';
 
+const maxExtent = ({ viewport, content }: { viewport: number; content: number }): number =>
+  Math.max(0, content - viewport);
+
 const frameStyle: CSSProperties = { position: 'relative', overflow: 'hidden' };
 
 const scrollerStyle: CSSProperties = {
@@ -96,24 +99,33 @@ export function ScrollArea({
     latestOnLayout.current = onLayout;
   });
 
-  const measured = useRef(0);
-  const drawThumb = useCallback(() => {
-    const area = scroller.current;
+  // The sizes as of the area's last layout. Drawing the thumb reads only these (and the offset it is
+  // given), so a jump of the offset forces no layout of its own.
+  const measured = useRef({ viewport: 0, content: 0 });
+  const drawThumbAt = useCallback((offset: number) => {
     const bar = thumb.current;
-    if (!area || !bar) return;
-    const { visible, top, length } = thumbGeometry(area.clientHeight, area.scrollHeight, area.scrollTop);
+    if (!bar) return;
+    const { visible, top, length } = thumbGeometry(
+      measured.current.viewport,
+      measured.current.content,
+      offset,
+    );
     bar.style.display = visible ? 'block' : 'none';
     bar.style.transform = `translateY(${top}px)`;
     bar.style.height = `${length}px`;
   }, []);
+  const drawThumb = useCallback(() => {
+    if (scroller.current) drawThumbAt(scroller.current.scrollTop);
+  }, [drawThumbAt]);
   const layout = useCallback(() => {
     const area = scroller.current;
     if (!area) return;
-    measured.current = Math.max(0, area.scrollHeight - area.clientHeight);
+    measured.current = { viewport: area.clientHeight, content: area.scrollHeight };
     drawThumb();
-    if (reported.current !== measured.current) {
-      reported.current = measured.current;
-      latestOnLayout.current?.(measured.current);
+    const extent = maxExtent(measured.current);
+    if (reported.current !== extent) {
+      reported.current = extent;
+      latestOnLayout.current?.(extent);
     }
   }, [drawThumb]);
 
@@ -126,15 +138,15 @@ export function ScrollArea({
       },
       set scrollTop(offset: number) {
         area.scrollTop = offset;
-        drawThumb();
+        drawThumbAt(Math.min(Math.max(0, offset), maxExtent(measured.current)));
       },
       get maxScrollExtent() {
-        return measured.current;
+        return maxExtent(measured.current);
       },
     };
     controller.attach(lent);
     return () => controller.detach(lent);
-  }, [controller, drawThumb]);
+  }, [controller, drawThumbAt]);
 
   useLayoutEffect(() => {
     const area = scroller.current;

@@ -1,0 +1,128 @@
+// What the benchmark runs inside the page, from its first script on. Serialised into the page by
+// Playwright: it must not refer to anything outside its own body.
+
+export interface Probe {
+  /** Frame intervals as [frame time, interval] in ms, while `recording`. */
+  frames: Array<[number, number]>;
+  recording: boolean;
+  last: number;
+  /** Animation frames and timers that the page itself asked for. */
+  pageFrames: number;
+  pageTimers: number;
+  /** Render time of the emblem's first paint, ms from navigation. */
+  emblem: number;
+  /** When each marked screen first appeared, ms from navigation. */
+  appeared: Record<string, number>;
+}
+
+export type ProbeWindow = Window & { __probe: Probe };
+
+/** The light probe for start-up runs: only the emblem's paint time. */
+export function startupProbe(): void {
+  const probe = { emblem: Number.NaN } as Probe;
+  (window as unknown as ProbeWindow).__probe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Array<PerformanceEntry & { renderTime: number }>) {
+      if (Number.isNaN(probe.emblem)) probe.emblem = entry.renderTime || entry.startTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  new MutationObserver(() => {
+    const img = document.querySelector('img[data-testid="splash-emblem"]');
+    if (img && !img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'emblem');
+  }).observe(document, { subtree: true, childList: true });
+}
+
+/** The full probe: frame intervals, the page's own frames and timers, when each screen appeared. */
+export function fullProbe(): void {
+  const w = window as unknown as ProbeWindow & Record<string, unknown>;
+  const probe: Probe = {
+    frames: [],
+    recording: true,
+    last: 0,
+    pageFrames: 0,
+    pageTimers: 0,
+    emblem: Number.NaN,
+    appeared: {},
+  };
+  w.__probe = probe;
+
+  const raf = window.requestAnimationFrame.bind(window);
+  const timeout = window.setTimeout.bind(window);
+  const interval = window.setInterval.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    probe.pageFrames += 1;
+    return raf(callback);
+  };
+  window.setTimeout = ((...args: Parameters<typeof setTimeout>) => {
+    probe.pageTimers += 1;
+    return timeout(...args);
+  }) as typeof setTimeout;
+  window.setInterval = ((...args: Parameters<typeof setInterval>) => {
+    probe.pageTimers += 1;
+    return interval(...args);
+  }) as typeof setInterval;
+
+  const tick = (now: number): void => {
+    if (!probe.recording) {
+      probe.last = 0;
+      return;
+    }
+    if (probe.last > 0) probe.frames.push([now, now - probe.last]);
+    probe.last = now;
+    raf(tick);
+  };
+  raf(tick);
+  (w as unknown as { __record: () => void }).__record = () => {
+    if (probe.recording) return;
+    probe.recording = true;
+    raf(tick);
+  };
+
+  new MutationObserver(() => {
+    for (const id of ['splash', 'splash-emblem', 'welcome', 'reading']) {
+      if (probe.appeared[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) {
+        probe.appeared[id] = performance.now();
+      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+}
+
+/**
+ * Counts the function and class components that React renders, in `window.__rendered`. React reports
+ * each commit to a developer-tools hook, also in its production build. A component that rendered in a
+ * commit carries the PerformedWork flag (1); it is cleared after counting so that a subtree React skips
+ * in a later commit is not counted again.
+ */
+export function renderCounter(): void {
+  const w = window as unknown as Record<string, unknown> & { __rendered: number };
+  w.__rendered = 0;
+  const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
+  interface Fiber {
+    tag: number;
+    flags: number;
+    child: Fiber | null;
+    sibling: Fiber | null;
+    alternate: Fiber | null;
+  }
+  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    isDisabled: false,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => undefined,
+    onScheduleFiberRoot: () => undefined,
+    onCommitFiberUnmount: () => undefined,
+    onPostCommitFiberRoot: () => undefined,
+    onCommitFiberRoot: (_id: number, root: { current: Fiber }) => {
+      const stack: Fiber[] = [root.current];
+      while (stack.length > 0) {
+        const fiber = stack.pop()!;
+        if (COMPONENT_TAGS.has(fiber.tag) && (fiber.flags & 1) === 1) w.__rendered += 1;
+        fiber.flags &= ~1;
+        if (fiber.alternate) fiber.alternate.flags &= ~1;
+        if (fiber.sibling) stack.push(fiber.sibling);
+        if (fiber.child) stack.push(fiber.child);
+      }
+    },
+  };
+}
