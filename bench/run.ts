@@ -2,7 +2,7 @@
 // preview platform) served on loopback with the emulator, beside two floor pages built with the same Vite
 // config: an empty React page and a page that only turns the splash emblem. Real time throughout: this is
 // a benchmark, not a test. Run: npm run bench [-- --runs N]
-import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { readdir, readFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -45,15 +45,20 @@ const root = await mkdtemp(join(tmpdir(), 'qorvan-bench-'));
 const dirs = { app: join(root, 'app'), empty: join(root, 'empty'), emblem: join(root, 'emblem') };
 await build({ mode: 'preview', logLevel: 'error', build: { outDir: dirs.app, emptyOutDir: true } });
 for (const floor of ['empty', 'emblem'] as const) {
+  // Built from the floors' own folder, so that each page lands at its build's root as its index page,
+  // the one page that the preview server serves.
   await build({
     mode: 'preview',
     logLevel: 'error',
+    root: here('./floors'),
+    configFile: here('../vite.config.ts'),
     build: {
       outDir: dirs[floor],
       emptyOutDir: true,
       rollupOptions: { input: here(`./floors/${floor}.html`) },
     },
   });
+  await rename(join(dirs[floor], `${floor}.html`), join(dirs[floor], 'index.html'));
 }
 
 const emulator = await startEmulator({ port: 0, seed: { count: 0, prays: 0 } });
@@ -64,8 +69,8 @@ const servers = {
 };
 const urls = {
   app: servers.app.url,
-  empty: `${servers.empty.url}bench/floors/empty.html`,
-  emblem: `${servers.emblem.url}bench/floors/emblem.html`,
+  empty: servers.empty.url,
+  emblem: servers.emblem.url,
 };
 const browser = await launchChromium();
 const lines: string[] = [];
