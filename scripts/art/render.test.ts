@@ -3,9 +3,9 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodePng, flipVertical, isPng, type Rgba } from './png.ts';
-import { Palette } from '../src/palette.ts';
-import { OUTPUTS, ROOT, SOURCES } from './render_art.ts';
+import { Palette } from '../../src/palette.ts';
+import { ROOT } from '../paths.ts';
+import { decodePng, flipVertical, OUTPUTS, SOURCES, type Rgba } from './render.ts';
 
 const load = (path: string): Rgba => decodePng(readFileSync(join(ROOT, path)));
 
@@ -63,7 +63,7 @@ describe('artwork files', () => {
     const full = join(ROOT, path);
     expect(existsSync(full)).toBe(true);
     expect(statSync(full).size).toBeLessThan(150_000);
-    expect(isPng(readFileSync(full))).toBe(true);
+    expect([...readFileSync(full).subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
     const image = load(path);
     expect([image.width, image.height]).toEqual([output.width, output.height]);
   });

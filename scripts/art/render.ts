@@ -4,10 +4,12 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { curtainSvg, emblemSvg, iconSvg, welcomeSvg } from './art_drawing.ts';
-import { decodePng, encodePng, flipVertical, type Rgba } from './png.ts';
+import { PNG } from 'pngjs';
+import { ROOT } from '../paths.ts';
+import { curtainSvg, emblemSvg, iconSvg, welcomeSvg } from './drawing.ts';
 
-export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Straight (not premultiplied) 8-bit RGBA, row by row from the top. */
+export type Rgba = { width: number; height: number; data: Uint8Array };
 
 export const SOURCES: Readonly<Record<string, () => string>> = {
   'assets/art/emblem.svg': emblemSvg,
@@ -57,6 +59,34 @@ export const OUTPUTS: readonly Output[] = [
     height: 432,
   },
 ];
+
+export function decodePng(bytes: Uint8Array): Rgba {
+  const { width, height, data } = PNG.sync.read(Buffer.from(bytes));
+  return { width, height, data: new Uint8Array(data) };
+}
+
+// Flat art packs best unfiltered; an opaque picture is stored without its alpha channel.
+export function encodePng(image: Rgba): Uint8Array {
+  const opaque = image.data.every((v, i) => (i & 3) !== 3 || v === 255);
+  const png = new PNG({ width: image.width, height: image.height });
+  png.data = Buffer.from(image.data);
+  return PNG.sync.write(png, {
+    colorType: opaque ? 2 : 6,
+    filterType: 0,
+    deflateLevel: 9,
+    deflateStrategy: 0,
+  });
+}
+
+// Row for row: a flip drawn by the renderer would anti-alias the edges a shade differently.
+export function flipVertical(image: Rgba): Rgba {
+  const stride = image.width * 4;
+  const data = new Uint8Array(image.data.length);
+  for (let y = 0; y < image.height; y++) {
+    data.set(image.data.subarray(y * stride, (y + 1) * stride), (image.height - 1 - y) * stride);
+  }
+  return { width: image.width, height: image.height, data };
+}
 
 export function rasterise(svg: string, width: number): Rgba {
   // No fonts: the art has no text, and leaving them out keeps the render independent of the machine.
