@@ -5,9 +5,42 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Palette } from '../../src/palette.ts';
 import { ROOT } from '../paths.ts';
-import { decodePng, flipVertical, OUTPUTS, SOURCES, type Rgba } from './render.ts';
+import { decodePng, encodePng, flipVertical, OUTPUTS, SOURCES, type Rgba } from './render.ts';
 
 const load = (path: string): Rgba => decodePng(readFileSync(join(ROOT, path)));
+
+describe('the PNG encoding', () => {
+  // Colours of each kind in mixed order: see-through ones after opaque ones, as art meets them.
+  const colours = [
+    [200, 40, 10, 255],
+    [0, 0, 0, 0],
+    [30, 60, 90, 255],
+    [30, 60, 90, 128],
+    [255, 255, 255, 1],
+  ];
+  const image = (count: number): Rgba => {
+    const data = new Uint8Array(count * 4);
+    for (let i = 0; i < count; i += 1) {
+      const [r, g, b, a] = colours[i % colours.length]!;
+      data.set([(r! + i) & 255, g!, (b! + (i >> 8)) & 255, a!], i * 4);
+    }
+    return { width: count, height: 1, data };
+  };
+
+  it.each([
+    ['a palette', 200],
+    ['true colour with alpha', 300],
+  ])('gives back every pixel exactly, stored as %s', (_, count) => {
+    const picture = image(count);
+    expect(decodePng(encodePng(picture))).toEqual(picture);
+  });
+
+  it('keeps an opaque picture of many colours exact without its alpha', () => {
+    const picture = image(300);
+    for (let i = 3; i < picture.data.length; i += 4) picture.data[i] = 255;
+    expect(decodePng(encodePng(picture))).toEqual(picture);
+  });
+});
 
 function pixel(image: Rgba, x: number, y: number): [number, number, number, number] {
   const i = (y * image.width + x) * 4;

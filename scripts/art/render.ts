@@ -4,7 +4,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PNG } from 'pngjs';
+import { decode, encode, type IndexedColors } from 'fast-png';
 import { ROOT } from '../paths.ts';
 import { curtainSvg, emblemSvg, iconSvg, welcomeSvg } from './drawing.ts';
 
@@ -61,24 +61,68 @@ export const OUTPUTS: readonly Output[] = [
 ];
 
 export function decodePng(bytes: Uint8Array): Rgba {
-  const { width, height, data } = PNG.sync.read(Buffer.from(bytes));
-  return { width, height, data: new Uint8Array(data) };
+  const png = decode(bytes);
+  const { width, height, channels, palette } = png;
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < width * height; i += 1) {
+    // Palette entries, grey and colour samples, with or without alpha: all as 8-bit RGBA.
+    const sample = (k: number): number => Number(png.data[i * channels + k]);
+    const [r, g, b, a] = palette
+      ? [...palette[sample(0)]!, 255]
+      : channels <= 2
+        ? [sample(0), sample(0), sample(0), channels === 2 ? sample(1) : 255]
+        : [sample(0), sample(1), sample(2), channels === 4 ? sample(3) : 255];
+    data.set([r!, g!, b!, a!], i * 4);
+  }
+  return { width, height, data };
 }
 
-// Flat art packs best unfiltered; an opaque picture is stored without its alpha channel.
+// zlib's best compression: the pictures are written once and shipped in every copy of the app.
+const BEST = { zlib: { level: 9 } } as const;
+
+// Flat art has few colours: with at most 256 it is stored as a palette (alpha included), losslessly,
+// which is a fraction of the size; otherwise as true colour, without alpha where all of it is opaque.
 export function encodePng(image: Rgba): Uint8Array {
-  const opaque = image.data.every((v, i) => (i & 3) !== 3 || v === 255);
-  const png = new PNG({ width: image.width, height: image.height });
-  png.data = Buffer.from(image.data);
-  return PNG.sync.write(png, {
-    colorType: opaque ? 2 : 6,
-    filterType: 0,
-    deflateLevel: 9,
-    deflateStrategy: 0,
-  });
+  const { width, height } = image;
+  const palette: IndexedColors = [];
+  const slot = new Map<number, number>();
+  const indices = new Uint8Array(width * height);
+  const view = new DataView(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+  for (let i = 0; i < indices.length; i += 1) {
+    const colour = view.getUint32(i * 4);
+    let index = slot.get(colour);
+    if (index === undefined) {
+      if (palette.length === 256) return encodeTrueColour(image);
+      index = palette.length;
+      slot.set(colour, index);
+      palette.push([...image.data.subarray(i * 4, i * 4 + 4)]);
+    }
+    indices[i] = index;
+  }
+  // PNG gives alpha to the first palette entries only (tRNS): the see-through colours go first.
+  const order = palette
+    .map((_, i) => i)
+    .sort((a, b) => Number(palette[a]![3] === 255) - Number(palette[b]![3] === 255));
+  const place = new Uint8Array(order.length);
+  order.forEach((from, to) => (place[from] = to));
+  const sorted = order.map((from) => palette[from]!);
+  return encode(
+    { width, height, data: indices.map((i) => place[i]!), channels: 1, depth: 8, palette: sorted },
+    BEST,
+  );
 }
 
 // Row for row: a flip drawn by the renderer would anti-alias the edges a shade differently.
+function encodeTrueColour(image: Rgba): Uint8Array {
+  const { width, height } = image;
+  if (image.data.some((v, i) => (i & 3) === 3 && v !== 255)) {
+    return encode({ width, height, data: image.data, channels: 4, depth: 8 }, BEST);
+  }
+  const rgb = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i += 1) rgb.set(image.data.subarray(i * 4, i * 4 + 3), i * 3);
+  return encode({ width, height, data: rgb, channels: 3, depth: 8 }, BEST);
+}
+
 export function flipVertical(image: Rgba): Rgba {
   const stride = image.width * 4;
   const data = new Uint8Array(image.data.length);
