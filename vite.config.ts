@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { checkAndroidOptions, PLACEHOLDER_ANDROID_OPTIONS } from './scripts/android_options.ts';
-import { bundledFonts } from './scripts/fonts.ts';
+import { checkAndroidOptions, PLACEHOLDER_ANDROID_OPTIONS } from './scripts/android/options.ts';
+import { bundledFonts } from './scripts/art/fonts.ts';
 import { paletteStyle } from './src/palette.ts';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));

@@ -1,12 +1,12 @@
 // `npm start`: the local database emulator and the preview, together, on loopback.
 import { mkdirSync } from 'node:fs';
 import { createServer } from 'vite';
-import { startEmulator } from './emulator/server.ts';
+import { DEFAULT_EMULATOR_PORT, startEmulator } from './emulator/server.ts';
 import { emulatorTarget } from './preview_server.ts';
 import { EMULATOR_PATHS, serveGuard } from './serve_guard.ts';
 
 const previewPort = Number(process.env.PORT ?? 5173);
-const emulatorPort = Number(process.env.EMULATOR_PORT ?? 8085);
+const emulatorPort = Number(process.env.EMULATOR_PORT ?? DEFAULT_EMULATOR_PORT);
 
 mkdirSync('.data', { recursive: true });
 const emulator = await startEmulator({

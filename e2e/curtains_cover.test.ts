@@ -2,9 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
 import { Palette } from '../src/palette.ts';
-import { curtainFigureSvg } from '../scripts/art_drawing.ts';
-import { decodePng, encodePng } from '../scripts/png.ts';
-import { OUTPUTS, rasterise } from '../scripts/render_art.ts';
+import { curtainFigureSvg } from '../scripts/art/drawing.ts';
+import { decodePng, encodePng, OUTPUTS, rasterise } from '../scripts/art/render.ts';
 import { keepScreenshot, PHONE, startApp, tapCounter, toReadingScreen, type AppUnderTest } from './app.ts';
 
 const TOP_STRIP = { x: 0, y: 0, width: PHONE.width, height: PHONE.height / 4 };

@@ -1,7 +1,7 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Palette } from '../src/palette.ts';
-import { decodePng } from '../scripts/png.ts';
+import { decodePng } from '../scripts/art/render.ts';
 import { PHONE, startApp, type AppUnderTest } from './app.ts';
 
 describe('the first paint', () => {

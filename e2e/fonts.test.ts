@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
-import { fontFaceRules, subsetFonts, type SubsetFile } from '../scripts/fonts.ts';
+import { fontFaceRules, subsetFonts, type SubsetFile } from '../scripts/art/fonts.ts';
 import { startApp, tapCounter, type AppUnderTest } from './app.ts';
 
 type PlatformFont = { familyName: string; isCustomFont: boolean; glyphCount: number };

@@ -1,11 +1,17 @@
 import { parseArgs } from 'node:util';
 import { readRules, RULES_FILE, type Rules } from './rules/rules.ts';
-import { counterSeed, DEMO_PROJECT_ID, startEmulator, type RequestRecord } from './server.ts';
+import {
+  counterSeed,
+  DEFAULT_EMULATOR_PORT,
+  DEMO_PROJECT_ID,
+  startEmulator,
+  type RequestRecord,
+} from './server.ts';
 
-// npm run emulator -- --port 8080 --data .data/firestore.json [--seed-count 0 --seed-prays 1000]
+// npm run emulator -- [--port N] --data .data/firestore.json [--seed-count 0 --seed-prays 1000]
 
 const USAGE = `Usage: npm run emulator -- [options]
-  --port N           port on 127.0.0.1 (default 8080; 0 picks a free one)
+  --port N           port on 127.0.0.1 (default ${DEFAULT_EMULATOR_PORT}; 0 picks a free one)
   --host H           127.0.0.1 (default) or ::1
   --data FILE        keep the documents in FILE across restarts (default: memory only)
   --project ID       project of the seeded documents (default ${DEMO_PROJECT_ID})
@@ -28,7 +34,7 @@ function parseCommandLine(args: string[]) {
       args,
       strict: true,
       options: {
-        port: { type: 'string', default: '8080' },
+        port: { type: 'string', default: String(DEFAULT_EMULATOR_PORT) },
         host: { type: 'string', default: '127.0.0.1' },
         data: { type: 'string' },
         project: { type: 'string', default: DEMO_PROJECT_ID },

@@ -37,6 +37,8 @@ import { DocumentStore, restDocument, type Authorize, type Precondition, type Wr
 
 /** The demo project of the preview and the tests. */
 export const DEMO_PROJECT_ID = 'demo-qorvan';
+/** Where `npm run emulator` and `npm start` listen unless told otherwise. */
+export const DEFAULT_EMULATOR_PORT = 8085;
 /** Firestore's own limits: a request body, a document, the writes of one commit. */
 export const DEFAULT_MAX_BODY_BYTES = 10 * 1024 * 1024;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;

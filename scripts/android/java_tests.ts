@@ -8,9 +8,9 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ANDROID_APP, ANDROID_SOURCES, ROOT } from '../paths.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const APP = join(ROOT, 'android/app/src');
+const APP = join(ROOT, ANDROID_SOURCES);
 const CAPACITOR = join(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/java');
 // Compiled as they are: they need nothing beyond the JDK but a class named in an import.
 const CAPACITOR_SOURCES = ['com/getcapacitor/PluginMethod.java', 'com/getcapacitor/annotation'];
@@ -81,7 +81,7 @@ export function runJavaTests(): JavaTestRun {
     const ran = run(
       javaTool('java'),
       [`-Dcapacitor.sources=${CAPACITOR}`, '-cp', classPath, 'org.junit.runner.JUnitCore', ...tests],
-      join(ROOT, 'android/app'),
+      join(ROOT, ANDROID_APP),
     );
     const totals = junitTotals(ran.output);
     if (!totals) return { passed: 0, failed: 1, output: `JUnit left no totals:\n${ran.output}` };

@@ -5,9 +5,7 @@ import { Resvg } from '@resvg/resvg-js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-export const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const RES_DIR = 'android/app/src/main/res';
+import { ANDROID_RES, ROOT } from '../paths.ts';
 
 export const ICON_SOURCES = {
   full: 'assets/art/icon.svg',
@@ -100,7 +98,7 @@ const ADAPTIVE_ICON = `<?xml version="1.0" encoding="utf-8"?>
 </adaptive-icon>
 `;
 
-/** Every file the icons consist of, under RES_DIR. */
+/** Every file the icons consist of, under ANDROID_RES. */
 export function iconFiles(root = ROOT): IconFile[] {
   const full = readSvg(root, ICON_SOURCES.full);
   const foreground = readSvg(root, ICON_SOURCES.foreground);
@@ -126,10 +124,12 @@ export function iconFiles(root = ROOT): IconFile[] {
 
 function main(): void {
   for (const file of iconFiles()) {
-    const full = join(ROOT, RES_DIR, file.path);
+    const full = join(ROOT, ANDROID_RES, file.path);
     mkdirSync(dirname(full), { recursive: true });
     writeFileSync(full, file.image ? file.image.png : file.text!);
-    console.log(`${RES_DIR}/${file.path}${file.image ? `: ${file.image.width}×${file.image.height}` : ''}`);
+    console.log(
+      `${ANDROID_RES}/${file.path}${file.image ? `: ${file.image.width}×${file.image.height}` : ''}`,
+    );
   }
 }
 

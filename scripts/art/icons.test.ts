@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Palette } from '../src/palette.ts';
-import { backgroundColour, DENSITIES, iconFiles, RES_DIR, ROOT, type Rendered } from './android_icons.ts';
+import { Palette } from '../../src/palette.ts';
+import { ANDROID_RES, ROOT } from '../paths.ts';
+import { backgroundColour, DENSITIES, iconFiles, type Rendered } from './icons.ts';
 
 const files = iconFiles();
 const image = (path: string): Rendered => {
@@ -21,7 +22,7 @@ function pngSize(bytes: Uint8Array): [number, number] {
 describe('Android launcher icons', () => {
   it('are committed exactly as the icon sources render them (npm run android:icons)', () => {
     for (const file of files) {
-      const committed = readFileSync(join(ROOT, RES_DIR, file.path));
+      const committed = readFileSync(join(ROOT, ANDROID_RES, file.path));
       if (file.image) expect(Buffer.compare(committed, file.image.png), file.path).toBe(0);
       else expect(committed.toString('utf8'), file.path).toBe(file.text);
     }
@@ -29,7 +30,7 @@ describe('Android launcher icons', () => {
 
   it('come in every density at the launcher sizes', () => {
     for (const { name, legacy, adaptive } of DENSITIES) {
-      const at = (file: string) => pngSize(readFileSync(join(ROOT, RES_DIR, `mipmap-${name}`, file)));
+      const at = (file: string) => pngSize(readFileSync(join(ROOT, ANDROID_RES, `mipmap-${name}`, file)));
       expect(at('ic_launcher.png')).toEqual([legacy, legacy]);
       expect(at('ic_launcher_round.png')).toEqual([legacy, legacy]);
       expect(at('ic_launcher_foreground.png')).toEqual([adaptive, adaptive]);
@@ -38,12 +39,12 @@ describe('Android launcher icons', () => {
 
   it('leave nothing of the template in the mipmap folders', () => {
     const made = new Set(files.map((f) => f.path));
-    for (const dir of readdirSync(join(ROOT, RES_DIR)).filter((d) => d.startsWith('mipmap-'))) {
-      for (const file of readdirSync(join(ROOT, RES_DIR, dir)))
+    for (const dir of readdirSync(join(ROOT, ANDROID_RES)).filter((d) => d.startsWith('mipmap-'))) {
+      for (const file of readdirSync(join(ROOT, ANDROID_RES, dir)))
         expect(made.has(`${dir}/${file}`), `${dir}/${file}`).toBe(true);
     }
-    expect(existsSync(join(ROOT, RES_DIR, 'drawable-v24/ic_launcher_foreground.xml'))).toBe(false);
-    expect(existsSync(join(ROOT, RES_DIR, 'drawable/ic_launcher_background.xml'))).toBe(false);
+    expect(existsSync(join(ROOT, ANDROID_RES, 'drawable-v24/ic_launcher_foreground.xml'))).toBe(false);
+    expect(existsSync(join(ROOT, ANDROID_RES, 'drawable/ic_launcher_background.xml'))).toBe(false);
   });
 
   it('are adaptive, on the Gold of the palette', () => {

@@ -19,11 +19,10 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import capacitorConfig from '../capacitor.config.ts';
-import { PLACEHOLDER_ANDROID_OPTIONS } from './android_options.ts';
-import { ROOT } from './android_icons.ts';
+import capacitorConfig from '../../capacitor.config.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from './options.ts';
+import { ANDROID_WEB_ASSETS, ROOT } from '../paths.ts';
 
-const PUBLIC = 'android/app/src/main/assets/public';
 // Capacitor adds these two to the copied web build.
 const ADDED_BY_SYNC = ['cordova.js', 'cordova_plugins.js'];
 
@@ -141,31 +140,31 @@ describe('npm run android:sync', () => {
 
   it('leaves the current web build in the Android project, file for file', () => {
     const built = treeHashes('dist');
-    const packaged = treeHashes(PUBLIC);
+    const packaged = treeHashes(ANDROID_WEB_ASSETS);
     for (const added of ADDED_BY_SYNC) expect(packaged.delete(added), added).toBe(true);
     expect([...packaged.keys()].sort()).toEqual([...built.keys()].sort());
     expect(packaged).toEqual(built);
   });
 
   it('packages everything the page refers to', () => {
-    const html = readFileSync(join(COPY, PUBLIC, 'index.html'), 'utf8');
+    const html = readFileSync(join(COPY, ANDROID_WEB_ASSETS, 'index.html'), 'utf8');
     const references = [...html.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]!);
     expect(references.length).toBeGreaterThan(0);
-    for (const path of references) expect(existsSync(join(COPY, PUBLIC, path)), path).toBe(true);
+    for (const path of references) expect(existsSync(join(COPY, ANDROID_WEB_ASSETS, path)), path).toBe(true);
     // Nothing from the network: no absolute addresses in the page.
     expect(html).not.toMatch(/(?:src|href)="(?:https?:)?\/\//);
   });
 
   it('packages the fonts and pictures the styles use', () => {
-    const packaged = treeHashes(PUBLIC);
+    const packaged = treeHashes(ANDROID_WEB_ASSETS);
     const css = [...packaged.keys()].filter((path) => path.endsWith('.css'));
     expect(css.length).toBeGreaterThan(0);
     for (const sheet of css) {
-      const text = readFileSync(join(COPY, PUBLIC, sheet), 'utf8');
+      const text = readFileSync(join(COPY, ANDROID_WEB_ASSETS, sheet), 'utf8');
       for (const [, target] of text.matchAll(/url\(\s*['"]?([^'")]+)['"]?\s*\)/g)) {
         if (target!.startsWith('data:')) continue;
         expect(target, sheet).not.toMatch(/^(?:https?:)?\/\//);
-        expect(existsSync(join(COPY, PUBLIC, sheet, '..', target!)), `${sheet}: ${target}`).toBe(true);
+        expect(existsSync(join(COPY, ANDROID_WEB_ASSETS, sheet, '..', target!)), `${sheet}: ${target}`).toBe(true);
       }
     }
   });
@@ -285,7 +284,7 @@ describe('secrets stay out of git', () => {
       'android/release.jks',
       '.env',
       '.env.production',
-      `${PUBLIC}/index.html`,
+      `${ANDROID_WEB_ASSETS}/index.html`,
       'dist/index.html',
     ];
     const ignored = git('check-ignore', '--no-index', ...places)

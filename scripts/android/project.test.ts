@@ -3,18 +3,17 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import capacitorConfig from '../capacitor.config.ts';
-import { Palette } from '../src/palette.ts';
-import { ATTEMPT_TIME_LIMIT_MS, RESOLVER_ADDRESSES, RESOLVER_PORT } from '../src/data/reachability_check.ts';
-import { ROOT } from './android_icons.ts';
-import { PLACEHOLDER_ANDROID_OPTIONS } from './android_options.ts';
+import capacitorConfig from '../../capacitor.config.ts';
+import { Palette } from '../../src/palette.ts';
+import { ATTEMPT_TIME_LIMIT_MS, RESOLVER_ADDRESSES, RESOLVER_PORT } from '../../src/data/reachability_check.ts';
+import { ANDROID_MAIN, ROOT } from '../paths.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from './options.ts';
 
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
-const MAIN = 'android/app/src/main';
 const argb = (hex: string) => `#FF${hex.slice(1).toUpperCase()}`;
 
 function style(name: string): { parent: string; items: Record<string, string> } {
-  const styles = read(`${MAIN}/res/values/styles.xml`).replace(/<!--[\s\S]*?-->/g, '');
+  const styles = read(`${ANDROID_MAIN}/res/values/styles.xml`).replace(/<!--[\s\S]*?-->/g, '');
   const match = new RegExp(
     `<style name="${name.replace(/\./g, '\\.')}" parent="([^"]+)">([\\s\\S]*?)</style>`,
   ).exec(styles);
@@ -35,10 +34,10 @@ describe('Android project', () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(`namespace = "${capacitorConfig.appId}"`);
     expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
-    const strings = read(`${MAIN}/res/values/strings.xml`);
+    const strings = read(`${ANDROID_MAIN}/res/values/strings.xml`);
     expect(strings).toContain(`<string name="app_name">${capacitorConfig.appName}</string>`);
     expect(strings).toContain(`<string name="package_name">${capacitorConfig.appId}</string>`);
-    const activity = read(`${MAIN}/java/${capacitorConfig.appId!.replace(/\./g, '/')}/MainActivity.java`);
+    const activity = read(`${ANDROID_MAIN}/java/${capacitorConfig.appId!.replace(/\./g, '/')}/MainActivity.java`);
     expect(activity).toMatch(new RegExp(`^package ${capacitorConfig.appId!.replace(/\./g, '\\.')};`));
   });
 
@@ -55,7 +54,7 @@ describe('Android project', () => {
   });
 
   it('runs in portrait, with the Gold launch theme, and asks for the network only', () => {
-    const manifest = read(`${MAIN}/AndroidManifest.xml`);
+    const manifest = read(`${ANDROID_MAIN}/AndroidManifest.xml`);
     const activity = /<activity\b[^>]*>/.exec(manifest)?.[0] ?? '';
     expect(activity).toContain('android:name=".MainActivity"');
     expect(activity).toContain('android:screenOrientation="portrait"');
@@ -66,7 +65,7 @@ describe('Android project', () => {
   });
 
   it('uses the palette’s Gold and Purple', () => {
-    const colours = read(`${MAIN}/res/values/colors.xml`);
+    const colours = read(`${ANDROID_MAIN}/res/values/colors.xml`);
     expect(colours).toContain(`<color name="qorvan_gold">${argb(Palette.gold)}</color>`);
     expect(colours).toContain(`<color name="qorvan_purple">${argb(Palette.purple)}</color>`);
     expect(capacitorConfig.backgroundColor?.toUpperCase()).toBe(Palette.gold.toUpperCase());
@@ -80,9 +79,9 @@ describe('Android project', () => {
       windowSplashScreenAnimatedIcon: '@android:color/transparent',
       'android:windowBackground': '@drawable/splash',
     });
-    const splash = read(`${MAIN}/res/drawable/splash.xml`);
+    const splash = read(`${ANDROID_MAIN}/res/drawable/splash.xml`);
     expect(splash).toContain('<solid android:color="@color/qorvan_gold" />');
-    const pictures = readdirSync(join(ROOT, MAIN, 'res'), { recursive: true, encoding: 'utf8' });
+    const pictures = readdirSync(join(ROOT, ANDROID_MAIN, 'res'), { recursive: true, encoding: 'utf8' });
     expect(pictures.filter((path) => /splash\.(png|jpe?g|webp)$/.test(path))).toEqual([]);
   });
 
@@ -153,14 +152,14 @@ describe('Android Java', () => {
       .map((path) => join(dir, path));
 
   it('never hands a text to a resolving address lookup', () => {
-    for (const file of javaFiles(`${MAIN}/java`)) {
+    for (const file of javaFiles(`${ANDROID_MAIN}/java`)) {
       const code = read(file).replace(/\/\*[\s\S]*?\*\/|\/\/.*$/gm, '');
       expect(code, file).not.toMatch(/getByName|getAllByName|createUnresolved|new Socket\([^)]/);
     }
   });
 
   it('takes the port and time limit the reachability check asks for, and its tests read the six resolvers', () => {
-    const plugin = read(`${MAIN}/java/app/qorvan/teluma/ReachabilityProbePlugin.java`);
+    const plugin = read(`${ANDROID_MAIN}/java/app/qorvan/teluma/ReachabilityProbePlugin.java`);
     const max = Number(/MAX_TIMEOUT_MS = ([\d_]+);/.exec(plugin)?.[1]?.replace(/_/g, ''));
     expect(ATTEMPT_TIME_LIMIT_MS).toBeGreaterThanOrEqual(1);
     expect(ATTEMPT_TIME_LIMIT_MS).toBeLessThanOrEqual(max);

@@ -6,8 +6,8 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
-import { makePrays } from '../src/pray_model.ts';
-import { COMPLETION_AFTER, COMPLETION_BEFORE, COMPLETION_NOTE, READ_AGAIN } from '../src/reading_texts.ts';
+import { makePrays } from '../../src/pray_model.ts';
+import { COMPLETION_AFTER, COMPLETION_BEFORE, COMPLETION_NOTE, READ_AGAIN } from '../../src/reading_texts.ts';
 
 const DIGITS = '0123456789';
 

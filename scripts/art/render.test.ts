@@ -3,11 +3,44 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodePng, flipVertical, isPng, type Rgba } from './png.ts';
-import { Palette } from '../src/palette.ts';
-import { OUTPUTS, ROOT, SOURCES } from './render_art.ts';
+import { Palette } from '../../src/palette.ts';
+import { ROOT } from '../paths.ts';
+import { decodePng, encodePng, flipVertical, OUTPUTS, SOURCES, type Rgba } from './render.ts';
 
 const load = (path: string): Rgba => decodePng(readFileSync(join(ROOT, path)));
+
+describe('the PNG encoding', () => {
+  // Colours of each kind in mixed order: see-through ones after opaque ones, as art meets them.
+  const colours = [
+    [200, 40, 10, 255],
+    [0, 0, 0, 0],
+    [30, 60, 90, 255],
+    [30, 60, 90, 128],
+    [255, 255, 255, 1],
+  ];
+  const image = (count: number): Rgba => {
+    const data = new Uint8Array(count * 4);
+    for (let i = 0; i < count; i += 1) {
+      const [r, g, b, a] = colours[i % colours.length]!;
+      data.set([(r! + i) & 255, g!, (b! + (i >> 8)) & 255, a!], i * 4);
+    }
+    return { width: count, height: 1, data };
+  };
+
+  it.each([
+    ['a palette', 200],
+    ['true colour with alpha', 300],
+  ])('gives back every pixel exactly, stored as %s', (_, count) => {
+    const picture = image(count);
+    expect(decodePng(encodePng(picture))).toEqual(picture);
+  });
+
+  it('keeps an opaque picture of many colours exact without its alpha', () => {
+    const picture = image(300);
+    for (let i = 3; i < picture.data.length; i += 4) picture.data[i] = 255;
+    expect(decodePng(encodePng(picture))).toEqual(picture);
+  });
+});
 
 function pixel(image: Rgba, x: number, y: number): [number, number, number, number] {
   const i = (y * image.width + x) * 4;
@@ -63,7 +96,7 @@ describe('artwork files', () => {
     const full = join(ROOT, path);
     expect(existsSync(full)).toBe(true);
     expect(statSync(full).size).toBeLessThan(150_000);
-    expect(isPng(readFileSync(full))).toBe(true);
+    expect([...readFileSync(full).subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
     const image = load(path);
     expect([image.width, image.height]).toEqual([output.width, output.height]);
   });
