@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
-import { Palette } from '../src/palette.ts';
+import { Palette } from '../src/theme/palette.ts';
 import { curtainFigureSvg } from '../scripts/art_drawing.ts';
 import { decodePng, encodePng } from '../scripts/png.ts';
 import { OUTPUTS, rasterise } from '../scripts/render_art.ts';

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodePng, flipVertical, isPng, type Rgba } from './png.ts';
-import { Palette } from '../src/palette.ts';
+import { Palette } from '../src/theme/palette.ts';
 import { OUTPUTS, ROOT, SOURCES } from './render_art.ts';
 
 const load = (path: string): Rgba => decodePng(readFileSync(join(ROOT, path)));

@@ -1,12 +1,18 @@
 import { useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
-import { curtainFrame, layoutValues, pageGeometry, type CornerRadii, type Rect } from './curtain_geometry.ts';
+import {
+  curtainFrame,
+  layoutValues,
+  pageGeometry,
+  type CornerRadii,
+  type Rect,
+} from './layout/curtain_geometry.ts';
 import { FirestoreService } from './data/firestore_service.ts';
-import { Palette } from './palette.ts';
+import { Palette } from './theme/palette.ts';
 import { currentPlatform } from './platform/current.ts';
-import { ReadingState } from './reading_state.ts';
-import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from './reading_texts.ts';
+import { ReadingState } from './reading/reading_state.ts';
+import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from './reading/reading_texts.ts';
 import { BounceButton } from './toolkit/bounce_button.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
 import { StateViews, useStateView } from './toolkit/state_view.ts';

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScrollArea, thumbGeometry } from './scroll_area.tsx';
-import { ScrollController } from './scroll_controller.ts';
+import { ScrollController } from '../scrolling/scroll_controller.ts';
 
 describe('thumbGeometry', () => {
   it.each([

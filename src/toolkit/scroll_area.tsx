@@ -6,8 +6,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Palette } from '../palette.ts';
-import type { ScrollArea as ControlledArea, ScrollController } from './scroll_controller.ts';
+import { Palette } from '../theme/palette.ts';
+import type { ScrollArea as ControlledArea, ScrollController } from '../scrolling/scroll_controller.ts';
 
 export const THUMB_THICKNESS = 20;
 export const THUMB_MIN_LENGTH = 18;

@@ -1,7 +1,7 @@
-import { makePrays, type Pray } from './pray_model.ts';
-import type { Tween } from './toolkit/animated_value.ts';
-import { wait as timerWait } from './toolkit/frames.ts';
-import { ScrollController } from './toolkit/scroll_controller.ts';
+import { makePrays, type Pray } from '../pray_model.ts';
+import type { Tween } from '../motion/animated_value.ts';
+import { wait as timerWait } from '../motion/frames.ts';
+import { ScrollController } from '../scrolling/scroll_controller.ts';
 
 /** How long a change of entry keeps the curtains shut, counted from the moment they are sent closed. */
 export const TRANSITION_WAIT_MS = 1300;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makePrays } from './pray_model.ts';
+import { makePrays } from '../pray_model.ts';
 import {
   closedHeight,
   ReadingState,
@@ -8,9 +8,9 @@ import {
   type NoteService,
   type TapFeedback,
 } from './reading_state.ts';
-import type { Tween } from './toolkit/animated_value.ts';
-import { wait } from './toolkit/frames.ts';
-import { ScrollController, type ScrollArea } from './toolkit/scroll_controller.ts';
+import type { Tween } from '../motion/animated_value.ts';
+import { wait } from '../motion/frames.ts';
+import { ScrollController, type ScrollArea } from '../scrolling/scroll_controller.ts';
 
 // A screen 800 high: Q = 200, and the curtains are closed at 200.
 const H = 800;
