@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState, type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
@@ -17,6 +17,7 @@ import type { Tween } from './motion/animated_value.ts';
 import { wait } from './motion/frames.ts';
 import { decodeAhead, whenIdle } from './toolkit/idle.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
+import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import './main.css';
 
 /** The entry: binds the app to its platform, initialises the cloud application, then shows `MyApp`. */
@@ -70,9 +71,9 @@ export class _MyAppState {
   readonly screens: ReactElement[] = [];
   screenIndex = 0;
   fadeTween: Tween = { begin: 1.0, end: 0.0 };
-  private readonly setState: (change: () => void) => void;
+  private readonly setState: SetState;
 
-  constructor(setState: (change: () => void) => void) {
+  constructor(setState: SetState) {
     this.setState = setState;
   }
 
@@ -119,12 +120,8 @@ export class _MyAppState {
 }
 
 export function MyApp(): ReactElement {
-  const [, relayout] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
-    const made = new _MyAppState((change) => {
-      change();
-      relayout();
-    });
+  const state = useStateObject((setState) => {
+    const made = new _MyAppState(setState);
     made.initState();
     return made;
   });
