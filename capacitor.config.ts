@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
-import { Palette } from './src/palette.ts';
+import { Palette } from './src/theme/palette.ts';
 
 const config: CapacitorConfig = {
   appId: 'app.qorvan.teluma',

@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { checkAndroidOptions, PLACEHOLDER_ANDROID_OPTIONS } from './scripts/android/options.ts';
 import { bundledFonts } from './scripts/art/fonts.ts';
-import { paletteStyle } from './src/palette.ts';
+import { paletteStyle } from './src/theme/palette.ts';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 

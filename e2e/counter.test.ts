@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
 import { NO_DEFAULT_APP_PARAMETER } from '../src/platform/preview.ts';
-import { READ_AGAIN } from '../src/reading_texts.ts';
+import { READ_AGAIN } from '../src/reading/reading_texts.ts';
 import { keepScreenshot, startApp, tapCounter, toReadingScreen, type AppUnderTest } from './app.ts';
 
 // The shared reading counter as the preview uses it: what its requests carry, and a reading that goes

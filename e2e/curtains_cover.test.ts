@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
-import { Palette } from '../src/palette.ts';
+import { Palette } from '../src/theme/palette.ts';
 import { curtainFigureSvg } from '../scripts/art/drawing.ts';
 import { decodePng, encodePng, OUTPUTS, rasterise } from '../scripts/art/render.ts';
 import { keepScreenshot, PHONE, startApp, tapCounter, toReadingScreen, type AppUnderTest } from './app.ts';

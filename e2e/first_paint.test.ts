@@ -1,6 +1,6 @@
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Palette } from '../src/palette.ts';
+import { Palette } from '../src/theme/palette.ts';
 import { decodePng } from '../scripts/art/render.ts';
 import { PHONE, startApp, type AppUnderTest } from './app.ts';
 

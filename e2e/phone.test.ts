@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
-import { READ_AGAIN } from '../src/reading_texts.ts';
+import { READ_AGAIN } from '../src/reading/reading_texts.ts';
 import { keepScreenshot, startApp, tapCounter, toReadingScreen, type AppUnderTest } from './app.ts';
 
 const REPEATS = makePrays().map((pray) => pray.repeatCount);

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { curtainGeometry, type Rect } from '../src/curtain_geometry.ts';
+import { curtainGeometry, type Rect } from '../src/layout/curtain_geometry.ts';
 import { makePrays } from '../src/pray_model.ts';
-import { completionMessage, READ_AGAIN } from '../src/reading_texts.ts';
+import { completionMessage, READ_AGAIN } from '../src/reading/reading_texts.ts';
 import {
   keepScreenshot,
   PHONE,

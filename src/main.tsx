@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState, type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
@@ -6,17 +6,18 @@ import welcomePicture from '../assets/images/app_screens/prepray.png';
 import { initializeCloudApp } from './cloud/cloud_core.ts';
 import { FirestoreService } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
-import { Palette } from './palette.ts';
+import { Palette } from './theme/palette.ts';
 import { setPlatform } from './platform/current.ts';
 import type { Platform } from './platform/platform.ts';
 import { PreHomeScreen } from './pre_home_screen.tsx';
 import { preloadSplash, SplashScreen } from './splash_screen.tsx';
 import { TestUi } from './test_ui.tsx';
-import { applyFontScale } from './toolkit/font_scale.ts';
-import type { Tween } from './toolkit/animated_value.ts';
-import { wait } from './toolkit/frames.ts';
+import { applyFontScale } from './theme/font_scale.ts';
+import type { Tween } from './motion/animated_value.ts';
+import { wait } from './motion/frames.ts';
 import { decodeAhead, whenIdle } from './toolkit/idle.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
+import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import './main.css';
 
 /** The entry: binds the app to its platform, initialises the cloud application, then shows `MyApp`. */
@@ -70,9 +71,9 @@ export class _MyAppState {
   readonly screens: ReactElement[] = [];
   screenIndex = 0;
   fadeTween: Tween = { begin: 1.0, end: 0.0 };
-  private readonly setState: (change: () => void) => void;
+  private readonly setState: SetState;
 
-  constructor(setState: (change: () => void) => void) {
+  constructor(setState: SetState) {
     this.setState = setState;
   }
 
@@ -119,12 +120,8 @@ export class _MyAppState {
 }
 
 export function MyApp(): ReactElement {
-  const [, relayout] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
-    const made = new _MyAppState((change) => {
-      change();
-      relayout();
-    });
+  const state = useStateObject((setState) => {
+    const made = new _MyAppState(setState);
     made.initState();
     return made;
   });

@@ -1,6 +1,6 @@
 import { useRef, type ReactElement } from 'react';
 import emblem from '../assets/images/app_screens/splach.png';
-import { Palette } from './palette.ts';
+import { Palette } from './theme/palette.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import './splash_screen.css';
 

@@ -1,18 +1,25 @@
 import { useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
-import { curtainFrame, layoutValues, pageGeometry, type CornerRadii, type Rect } from './curtain_geometry.ts';
+import {
+  curtainFrame,
+  layoutValues,
+  pageGeometry,
+  type CornerRadii,
+  type Rect,
+} from './layout/curtain_geometry.ts';
 import { FirestoreService } from './data/firestore_service.ts';
-import { Palette } from './palette.ts';
+import { Palette } from './theme/palette.ts';
 import { currentPlatform } from './platform/current.ts';
-import { ReadingState } from './reading_state.ts';
-import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from './reading_texts.ts';
+import { ReadingState } from './reading/reading_state.ts';
+import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from './reading/reading_texts.ts';
 import { BounceButton } from './toolkit/bounce_button.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
 import { StateViews, useStateView } from './toolkit/state_view.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import { useKeepScreenOn } from './toolkit/use_keep_screen_on.ts';
 import { useScreenSize } from './toolkit/use_screen_size.ts';
+import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import './test_ui.css';
 
 const CURTAIN_MS = 1000;
@@ -65,12 +72,9 @@ const move = (element: HTMLElement | null, rect: Rect): void => {
 /** The reading screen's state object: the plain reading state, which this screen lays out. */
 type _TestUiState = ReadingState;
 
-function createState(views: StateViews): _TestUiState {
+function createState(setState: SetState): _TestUiState {
   return new ReadingState({
-    setState: (change) => {
-      change();
-      views.relayout();
-    },
+    setState,
     firestoreService: () => new FirestoreService(),
     tapFeedback: (kind) => currentPlatform().phone.tapFeedback(kind),
   });
@@ -79,14 +83,14 @@ function createState(views: StateViews): _TestUiState {
 /** The reading screen: the card with the current entry, the counter button and the two curtains. */
 export function TestUi(): ReactElement {
   const [views] = useState(() => new StateViews());
-  const [state] = useState(() => createState(views));
+  const state = useStateObject(createState, views);
   useKeepScreenOn(currentPlatform().phone.keepScreenOn);
 
   // The layout values of this pass: its drawing and its tap handler keep them.
   const { width: W, height: H } = useScreenSize();
   const layout = layoutValues(W, H);
   const page = pageGeometry(layout);
-  state.firstBuild(H);
+  state.firstBuild(layout);
   // Of the state, the screen as a whole shows only the curtains' pair; the card and the caption each
   // follow their own fields, so a counted tap renders the caption alone.
   const curtainTween = useStateView(views, () => state.curtainTween);
@@ -96,15 +100,6 @@ export function TestUi(): ReactElement {
   const bottomPicture = useRef<HTMLImageElement>(null);
   const bottomBand = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLDivElement>(null);
-  const track = useRef<HTMLDivElement>(null);
-  // The first pass draws before the text area has been laid out: it has no track yet.
-  const drawn = useRef(false);
-
-  const drawTrack = (): void => {
-    const controller = state.scrollController;
-    const shown = drawn.current && controller.attached && controller.maxScrollExtent > 0;
-    if (track.current) track.current.style.display = shown ? '' : 'none';
-  };
   const curtain = useAnimatedValue(curtainTween, CURTAIN_MS, (h) => {
     const frame = curtainFrame(layout, h);
     placeBand(topBand.current, frame.topBand);
@@ -112,8 +107,6 @@ export function TestUi(): ReactElement {
     move(bottomPicture.current, frame.bottomPicture);
     placeBand(bottomBand.current, frame.bottomBand);
     move(button.current, frame.counterButton);
-    drawTrack();
-    drawn.current = true;
   });
   // The first render places the moving pieces where the curtain stands (its begin on the first pass).
   const frame = curtainFrame(layout, Number.isNaN(curtain.value) ? curtainTween.begin : curtain.value);
@@ -127,17 +120,18 @@ export function TestUi(): ReactElement {
           data-testid="card"
           style={{ ...box(page.card), backgroundColor: Palette.gold }}
         />
-        <div ref={track} className="reading-track" data-testid="scroll-track" style={{ display: 'none' }}>
-          <div style={{ ...box(scrollTrack.topCap), ...radii(scrollTrack.topCapRadii) }} />
-          <div style={box(scrollTrack.bar)} />
-          <div style={{ ...box(scrollTrack.bottomCap), ...radii(scrollTrack.bottomCapRadii) }} />
-        </div>
         <ScrollArea
           controller={state.scrollController}
           testId="text-area"
           className="reading-text-area"
           style={{ position: 'absolute', ...box(page.textArea) }}
-          onLayout={drawTrack}
+          track={
+            <div className="reading-track" data-testid="scroll-track">
+              <div style={{ ...box(scrollTrack.topCap), ...radii(scrollTrack.topCapRadii) }} />
+              <div style={box(scrollTrack.bar)} />
+              <div style={{ ...box(scrollTrack.bottomCap), ...radii(scrollTrack.bottomCapRadii) }} />
+            </div>
+          }
         >
           <div className="reading-item">
             <CardContent state={state} views={views} />
@@ -183,7 +177,7 @@ export function TestUi(): ReactElement {
             testId="counter-button"
             className="reading-button"
             style={{ ...radii(page.buttonRadii), ...BUTTON_STYLE }}
-            onTap={state.counterTapHandler(H, layout.quarterHeight)}
+            onTap={state.counterTapHandler(layout)}
           >
             <Caption state={state} views={views} />
           </BounceButton>

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config.ts';
-import { Palette } from '../../src/palette.ts';
+import { Palette } from '../../src/theme/palette.ts';
 import { ATTEMPT_TIME_LIMIT_MS, RESOLVER_ADDRESSES, RESOLVER_PORT } from '../../src/data/reachability_check.ts';
 import { ANDROID_MAIN, ROOT } from '../paths.ts';
 import { PLACEHOLDER_ANDROID_OPTIONS } from './options.ts';

@@ -1,7 +1,7 @@
 // The app's artwork, drawn as SVG from geometry so every star, arch and scallop is exactly symmetric.
 // Coordinates are logical pixels; the renderer scales them up for dense screens.
 
-import { Palette } from '../../src/palette.ts';
+import { Palette } from '../../src/theme/palette.ts';
 
 const GOLD = Palette.gold;
 const PURPLE = Palette.purple;

@@ -5,7 +5,7 @@ import { Blob, Buffer as ShapingBuffer, Face, Font, shape } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../../src/pray_model.ts';
-import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from '../../src/reading_texts.ts';
+import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from '../../src/reading/reading_texts.ts';
 import { codePointsOf, subsetFonts, type SubsetFile } from './fonts.ts';
 
 // What the screens show, by the weight of the face that draws it (900 is drawn in 700).

@@ -7,7 +7,12 @@ import { dirname, join } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 import { makePrays } from '../../src/pray_model.ts';
-import { COMPLETION_AFTER, COMPLETION_BEFORE, COMPLETION_NOTE, READ_AGAIN } from '../../src/reading_texts.ts';
+import {
+  COMPLETION_AFTER,
+  COMPLETION_BEFORE,
+  COMPLETION_NOTE,
+  READ_AGAIN,
+} from '../../src/reading/reading_texts.ts';
 
 const DIGITS = '0123456789';
 

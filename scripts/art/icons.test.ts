@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Palette } from '../../src/palette.ts';
+import { Palette } from '../../src/theme/palette.ts';
 import { ANDROID_RES, ROOT } from '../paths.ts';
 import { backgroundColour, DENSITIES, iconFiles, type Rendered } from './icons.ts';
 

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Palette } from '../../src/palette.ts';
+import { Palette } from '../../src/theme/palette.ts';
 import { ROOT } from '../paths.ts';
 import { decodePng, encodePng, flipVertical, OUTPUTS, SOURCES, type Rgba } from './render.ts';
 

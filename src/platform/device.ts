@@ -4,8 +4,8 @@ import { FirebaseApp as NativeFirebaseApp } from '@capacitor-firebase/app';
 import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
 import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
-import type { TapFeedback } from '../reading_state.ts';
-import { fontScaleFrom } from '../toolkit/font_scale.ts';
+import type { TapFeedback } from '../reading/reading_state.ts';
+import { fontScaleFrom } from '../theme/font_scale.ts';
 import type { AppCheckToken, NativeCloudApp, PhonePlatform, Platform } from './platform.ts';
 
 interface ReachabilityProbePlugin {

@@ -1,6 +1,6 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore/lite';
-import type { TapFeedback } from '../reading_state.ts';
+import type { TapFeedback } from '../reading/reading_state.ts';
 
 /** A cloud application configured by the platform itself (on Android, from google-services.json). */
 export interface NativeCloudApp {

@@ -1,6 +1,6 @@
 import { initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import { fontScaleFrom } from '../toolkit/font_scale.ts';
+import { fontScaleFrom } from '../theme/font_scale.ts';
 import type { PhonePlatform, Platform } from './platform.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { timerFrames } from '../toolkit/frames.ts';
+import { timerFrames } from '../motion/frames.ts';
 import { FramesContext } from '../toolkit/use_animated_value.ts';
 
 /** Frames every 10 ms of the fake clock: whole milliseconds keep expected values exact. */

@@ -7,8 +7,8 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { BOUNCE_TURN_BACK_MS, BounceCourse } from './bounce.ts';
-import type { Frames } from './frames.ts';
+import { BOUNCE_TURN_BACK_MS, BounceCourse } from '../motion/bounce.ts';
+import type { Frames } from '../motion/frames.ts';
 import { FramesContext } from './use_animated_value.ts';
 
 export interface BounceButtonProps {

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import type { FrameCallback } from '../motion/frames.ts';
 import { ScrollArea, thumbGeometry } from './scroll_area.tsx';
-import { ScrollController } from './scroll_controller.ts';
+import { ScrollController } from '../scrolling/scroll_controller.ts';
+import { FramesContext } from './use_animated_value.ts';
 
 describe('thumbGeometry', () => {
   it.each([
@@ -58,6 +61,20 @@ const thumbBox = (): { shown: boolean; top: number; length: number } => ({
   length: Number.parseFloat(thumb().style.height),
 });
 
+// Frames that come only when the test says so.
+const waiting: FrameCallback[] = [];
+const frames = {
+  request(callback: FrameCallback) {
+    waiting.push(callback);
+    return () => waiting.splice(waiting.indexOf(callback) >>> 0, 1);
+  },
+};
+const nextFrame = (): void => act(() => waiting.splice(0).forEach((callback) => callback(0)));
+const framed = (ui: ReactElement): ReactElement => <FramesContext value={frames}>{ui}</FramesContext>;
+const TRACK = <div data-testid="scroll-track" />;
+const trackShown = (): boolean =>
+  (screen.getByTestId('scroll-track').parentElement as HTMLElement).style.display !== 'none';
+
 function scrollTo(offset: number): void {
   area().scrollTop = offset;
   fireEvent.scroll(area());
@@ -98,47 +115,73 @@ describe('ScrollArea', () => {
     expect(controller.maxScrollExtent).toBe(0);
   });
 
-  it('has nothing to scroll and no thumb while the content fits', () => {
+  it('has nothing to scroll, no thumb and no track while the content fits', () => {
     const controller = new ScrollController();
-    const onLayout = vi.fn();
-    render(<ScrollArea controller={controller} testId={AREA} onLayout={onLayout} />);
+    render(framed(<ScrollArea controller={controller} testId={AREA} track={TRACK} />));
+    nextFrame();
     expect(controller.maxScrollExtent).toBe(0);
     expect(thumbBox().shown).toBe(false);
-    expect(onLayout.mock.calls).toEqual([[0]]);
+    expect(trackShown()).toBe(false);
   });
 
-  it('measures the extent at layout, shows the thumb, and reports the change', () => {
+  it('measures the extent at layout and shows the thumb and the track for it', () => {
     const controller = new ScrollController();
-    const onLayout = vi.fn();
     const { rerender } = render(
-      <ScrollArea controller={controller} testId={AREA} onLayout={onLayout}>
-        short
-      </ScrollArea>,
+      framed(
+        <ScrollArea controller={controller} testId={AREA} track={TRACK}>
+          short
+        </ScrollArea>,
+      ),
     );
+    nextFrame();
     sizes.content = 900;
     // Not laid out yet: the extent is the one last measured.
     expect(controller.maxScrollExtent).toBe(0);
+    expect(trackShown()).toBe(false);
     rerender(
-      <ScrollArea controller={controller} testId={AREA} onLayout={onLayout}>
-        long
-      </ScrollArea>,
+      framed(
+        <ScrollArea controller={controller} testId={AREA} track={TRACK}>
+          long
+        </ScrollArea>,
+      ),
     );
     expect(controller.maxScrollExtent).toBe(600);
     expect(thumbBox()).toEqual({ shown: true, top: 0, length: 100 });
-    expect(onLayout.mock.calls).toEqual([[0], [600]]);
+    expect(trackShown()).toBe(true);
+  });
+
+  it('draws no track in the pass that first shows it, and the track from the next frame on', () => {
+    sizes.content = 900;
+    const { unmount } = render(
+      framed(<ScrollArea controller={new ScrollController()} testId={AREA} track={TRACK} />),
+    );
+    expect(trackShown()).toBe(false);
+    nextFrame();
+    expect(trackShown()).toBe(true);
+    unmount();
+    const next = render(
+      framed(<ScrollArea controller={new ScrollController()} testId={AREA} track={TRACK} />),
+    );
+    expect(waiting).toHaveLength(1);
+    next.unmount();
+    // Gone before its first frame: nothing is left waiting to draw.
+    expect(waiting).toHaveLength(0);
   });
 
   it('follows size changes of the area or its content without a new layout of its own', () => {
     const controller = new ScrollController();
-    render(<ScrollArea controller={controller} testId={AREA} />);
+    render(framed(<ScrollArea controller={controller} testId={AREA} track={TRACK} />));
+    nextFrame();
     sizes.content = 1200;
     resize();
     expect(controller.maxScrollExtent).toBe(900);
     expect(thumbBox()).toEqual({ shown: true, top: 0, length: 75 });
+    expect(trackShown()).toBe(true);
     sizes.content = 200;
     resize();
     expect(controller.maxScrollExtent).toBe(0);
     expect(thumbBox().shown).toBe(false);
+    expect(trackShown()).toBe(false);
   });
 
   it('moves the thumb in proportion on every scroll and on a jump', () => {

@@ -1,13 +1,15 @@
 import {
   useCallback,
+  useContext,
   useLayoutEffect,
   useRef,
   type CSSProperties,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { Palette } from '../palette.ts';
-import type { ScrollArea as ControlledArea, ScrollController } from './scroll_controller.ts';
+import { Palette } from '../theme/palette.ts';
+import type { ScrollAreaHandle, ScrollController } from '../scrolling/scroll_controller.ts';
+import { FramesContext } from './use_animated_value.ts';
 
 export const THUMB_THICKNESS = 20;
 export const THUMB_MIN_LENGTH = 18;
@@ -40,8 +42,12 @@ export interface ScrollAreaProps {
   readonly className?: string;
   /** Places the area; it fills the box given here. */
   readonly style?: CSSProperties;
-  /** Told each time a layout measures a new maximum scroll extent (and at the first one). */
-  readonly onLayout?: (maxScrollExtent: number) => void;
+  /**
+   * Drawn behind the area (placed by itself), only while the area is attached to its controller and
+   * has anything to scroll. The pass that first shows the area has laid nothing out yet: the track
+   * follows at the next frame.
+   */
+  readonly track?: ReactNode;
 }
 
 // The native scrollbar gives way to our own thumb. `scrollbar-width` covers current engines; the
@@ -63,6 +69,8 @@ const scrollerStyle: CSSProperties = {
   scrollbarWidth: 'none',
 };
 
+const HIDDEN: CSSProperties = { display: 'none' };
+
 const thumbStyle: CSSProperties = {
   position: 'absolute',
   // Physical left, whatever the writing direction.
@@ -78,9 +86,10 @@ const thumbStyle: CSSProperties = {
 
 /**
  * A vertical scroll area lent to a `ScrollController`: native scrolling by vertical drags, its own
- * always-visible Purple thumb along the left edge. The maximum scroll extent is measured when the area
- * is laid out (each commit, and each size change of the area or its content); the thumb follows every
- * scroll and layout by writing its style directly, without laying the area out again.
+ * always-visible Purple thumb along the left edge, and the track it is given. The maximum scroll extent
+ * is measured when the area is laid out (each commit, and each size change of the area or its content);
+ * the thumb and the track follow every scroll and layout by writing their styles directly, without
+ * laying the area out again.
  */
 export function ScrollArea({
   controller,
@@ -88,16 +97,16 @@ export function ScrollArea({
   testId,
   className,
   style,
-  onLayout,
+  track,
 }: ScrollAreaProps): ReactElement {
+  const frames = useContext(FramesContext);
   const scroller = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
   const thumb = useRef<HTMLDivElement | null>(null);
-  const reported = useRef<number | undefined>(undefined);
-  const latestOnLayout = useRef(onLayout);
-  useLayoutEffect(() => {
-    latestOnLayout.current = onLayout;
-  });
+  const trackHolder = useRef<HTMLDivElement | null>(null);
+  // The pass that first shows the area draws no track yet; its first frame does.
+  const measuredBefore = useRef(false);
+  const cancelFirstTrack = useRef<(() => void) | undefined>(undefined);
 
   // The sizes as of the area's last layout. Drawing the thumb reads only these (and the offset it is
   // given), so a jump of the offset forces no layout of its own.
@@ -117,22 +126,29 @@ export function ScrollArea({
   const drawThumb = useCallback(() => {
     if (scroller.current) drawThumbAt(scroller.current.scrollTop);
   }, [drawThumbAt]);
+  const drawTrack = useCallback(() => {
+    const holder = trackHolder.current;
+    if (!holder) return;
+    const shown = controller.attached && maxExtent(measured.current) > 0;
+    holder.style.display = shown ? 'contents' : 'none';
+  }, [controller]);
   const layout = useCallback(() => {
     const area = scroller.current;
     if (!area) return;
     measured.current = { viewport: area.clientHeight, content: area.scrollHeight };
     drawThumb();
-    const extent = maxExtent(measured.current);
-    if (reported.current !== extent) {
-      reported.current = extent;
-      latestOnLayout.current?.(extent);
+    if (measuredBefore.current) {
+      drawTrack();
+    } else {
+      measuredBefore.current = true;
+      cancelFirstTrack.current = frames.request(drawTrack);
     }
-  }, [drawThumb]);
+  }, [drawThumb, drawTrack, frames]);
 
   useLayoutEffect(() => {
     const area = scroller.current;
     if (!area) return;
-    const lent: ControlledArea = {
+    const lent: ScrollAreaHandle = {
       get scrollTop() {
         return area.scrollTop;
       },
@@ -164,16 +180,24 @@ export function ScrollArea({
 
   // A commit may change the content: measure it as laid out now.
   useLayoutEffect(layout);
+  useLayoutEffect(() => () => cancelFirstTrack.current?.(), []);
 
   return (
-    <div className={className} style={{ ...frameStyle, ...style }}>
-      <style href="qt-scroll-area" precedence="default">
-        {HIDE_NATIVE_SCROLLBAR}
-      </style>
-      <div ref={scroller} className="qt-scroll-area" data-testid={testId} style={scrollerStyle}>
-        <div ref={content}>{children}</div>
+    <>
+      {track !== undefined && (
+        <div ref={trackHolder} style={HIDDEN}>
+          {track}
+        </div>
+      )}
+      <div className={className} style={{ ...frameStyle, ...style }}>
+        <style href="qt-scroll-area" precedence="default">
+          {HIDE_NATIVE_SCROLLBAR}
+        </style>
+        <div ref={scroller} className="qt-scroll-area" data-testid={testId} style={scrollerStyle}>
+          <div ref={content}>{children}</div>
+        </div>
+        <div ref={thumb} data-testid="scroll-thumb" style={thumbStyle} />
       </div>
-      <div ref={thumb} data-testid="scroll-thumb" style={thumbStyle} />
-    </div>
+    </>
   );
 }

@@ -1,6 +1,6 @@
 import { createContext, useContext, useLayoutEffect, useRef } from 'react';
-import { AnimatedValue, type Tween } from './animated_value.ts';
-import { browserFrames, type Frames } from './frames.ts';
+import { AnimatedValue, type Tween } from '../motion/animated_value.ts';
+import { browserFrames, type Frames } from '../motion/frames.ts';
 
 /** The frame clock of the screens: the browser's, or a fake one in tests. */
 export const FramesContext = createContext<Frames>(browserFrames);

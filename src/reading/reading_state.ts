@@ -1,7 +1,8 @@
-import { makePrays, type Pray } from './pray_model.ts';
-import type { Tween } from './toolkit/animated_value.ts';
-import { wait as timerWait } from './toolkit/frames.ts';
-import { ScrollController } from './toolkit/scroll_controller.ts';
+import { closedHeight, type CurtainHeights } from '../layout/curtain_geometry.ts';
+import { makePrays, type Pray } from '../pray_model.ts';
+import type { Tween } from '../motion/animated_value.ts';
+import { wait as timerWait } from '../motion/frames.ts';
+import { ScrollController } from '../scrolling/scroll_controller.ts';
 
 /** How long a change of entry keeps the curtains shut, counted from the moment they are sent closed. */
 export const TRANSITION_WAIT_MS = 1300;
@@ -31,11 +32,6 @@ export interface ReadingStateOptions {
   readonly scrollController?: ScrollController;
   /** Told of each tap that is not ignored, before its change; must return at once. None by default. */
   readonly tapFeedback?: (kind: TapFeedback) => void;
-}
-
-/** Height at which the curtains are fully closed; kept in exactly this form so every caller agrees. */
-export function closedHeight(screenHeight: number, quarterHeight: number): number {
-  return screenHeight / 2 - quarterHeight;
 }
 
 /**
@@ -105,21 +101,21 @@ export class ReadingState {
    * Called by every layout pass before the curtains get their pair: the first one sets the opening run
    * (closed to open). A direct assignment, not a state change, so it asks for no further layout.
    */
-  firstBuild(screenHeight: number, quarterHeight: number = 0.25 * screenHeight): void {
+  firstBuild(layout: CurtainHeights): void {
     if (!this._isFirstBuild) return;
-    this._curtainTween = tween(closedHeight(screenHeight, quarterHeight), 0);
+    this._curtainTween = tween(closedHeight(layout), 0);
     this._isFirstBuild = false;
   }
 
   /** The tap handler of one layout pass: it keeps that pass's H and Q, also through its wait. */
-  counterTapHandler(screenHeight: number, quarterHeight: number): () => Promise<void> {
-    return () => this.onCounterTap(screenHeight, quarterHeight);
+  counterTapHandler(layout: CurtainHeights): () => Promise<void> {
+    return () => this.onCounterTap(layout);
   }
 
   /** Handles one tap on the counter button. Never fails: whatever becomes of the cloud call is ignored. */
-  async onCounterTap(screenHeight: number, quarterHeight: number): Promise<void> {
+  async onCounterTap(layout: CurtainHeights): Promise<void> {
     if (this._isTransitioning) return;
-    const closed = closedHeight(screenHeight, quarterHeight);
+    const closed = closedHeight(layout);
     if (this._isFinished) {
       this.feel('tick');
       // Without a default cloud app the service cannot be made; the new reading begins all the same.

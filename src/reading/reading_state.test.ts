@@ -1,21 +1,21 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makePrays } from './pray_model.ts';
-import {
-  closedHeight,
-  ReadingState,
-  TRANSITION_WAIT_MS,
-  type NoteService,
-  type TapFeedback,
-} from './reading_state.ts';
-import type { Tween } from './toolkit/animated_value.ts';
-import { wait } from './toolkit/frames.ts';
-import { ScrollController, type ScrollArea } from './toolkit/scroll_controller.ts';
+import { makePrays } from '../pray_model.ts';
+import { closedHeight, type CurtainHeights } from '../layout/curtain_geometry.ts';
+import { ReadingState, TRANSITION_WAIT_MS, type NoteService, type TapFeedback } from './reading_state.ts';
+import type { Tween } from '../motion/animated_value.ts';
+import { wait } from '../motion/frames.ts';
+import { ScrollController, type ScrollAreaHandle } from '../scrolling/scroll_controller.ts';
 
 // A screen 800 high: Q = 200, and the curtains are closed at 200.
 const H = 800;
 const Q = 200;
 const CLOSED = 200;
+/** The H and Q of a layout pass; Q is a quarter of H unless given. */
+const pass = (screenHeight: number, quarterHeight = 0.25 * screenHeight): CurtainHeights => ({
+  screenHeight,
+  quarterHeight,
+});
 
 const REPEATS = [21, 7, 3, 1, 1, 3, 3, 7];
 // Taps from a fresh reading up to the last recitation of entry n (1-based).
@@ -32,7 +32,7 @@ interface HarnessOptions {
 function harness(options: HarnessOptions = {}) {
   const log: string[] = [];
   let top = 300;
-  const area: ScrollArea = {
+  const area: ScrollAreaHandle = {
     maxScrollExtent: 1000,
     get scrollTop() {
       return top;
@@ -65,8 +65,8 @@ function harness(options: HarnessOptions = {}) {
     ...(options.wait ? { wait: options.wait } : {}),
   });
   state.scrollController.attach(area);
-  state.firstBuild(H);
-  const handler = state.counterTapHandler(H, Q);
+  state.firstBuild(pass(H));
+  const handler = state.counterTapHandler(pass(H, Q));
   /** Taps on every recitation, waiting out each change of entry, as an unhurried reader does. */
   const recite = async (taps: number): Promise<void> => {
     for (let i = 0; i < taps; i++) {
@@ -141,19 +141,13 @@ describe('a new reading state', () => {
       },
       firestoreService: () => ({ updateNote: () => Promise.resolve() }),
     });
-    state.firstBuild(H);
+    state.firstBuild(pass(H));
     const opening = state.curtainTween;
     expect(opening).toEqual({ begin: CLOSED, end: 0 });
     expect(state.isFirstBuild).toBe(false);
-    state.firstBuild(1000);
+    state.firstBuild(pass(1000));
     expect(state.curtainTween).toBe(opening);
     expect(layouts).toBe(0);
-  });
-
-  it('computes the closed height as H / 2 - Q from the values it is given', () => {
-    expect(closedHeight(800, 200)).toBe(200);
-    expect(closedHeight(1000, 300)).toBe(200);
-    expect(closedHeight(0.3, 0.1)).toBe(0.3 / 2 - 0.1);
   });
 });
 
@@ -301,8 +295,8 @@ describe('a reading', () => {
     await recite(tapsBefore(1));
     void tap();
     // A new layout pass on a larger screen during the wait.
-    state.firstBuild(1000);
-    const laterHandler = state.counterTapHandler(1000, 250);
+    state.firstBuild(pass(1000));
+    const laterHandler = state.counterTapHandler(pass(1000, 250));
     await vi.advanceTimersByTimeAsync(TRANSITION_WAIT_MS);
     expect(state.curtainTween).toEqual({ begin: CLOSED, end: 0 });
 
@@ -316,7 +310,7 @@ describe('a reading', () => {
   it('uses the given Q rather than one derived from H', async () => {
     const { state, recite } = harness();
     await recite(tapsBefore(1));
-    void state.counterTapHandler(1000, 300)();
+    void state.counterTapHandler(pass(1000, 300))();
     expect(state.curtainTween).toEqual({ begin: 0, end: 200 });
   });
 });
@@ -466,8 +460,8 @@ describe('tap feedback', () => {
       firestoreService: () => ({ updateNote: () => Promise.resolve() }),
       tapFeedback: (kind) => events.push(kind),
     });
-    state.firstBuild(H);
-    await state.onCounterTap(H, Q);
+    state.firstBuild(pass(H));
+    await state.onCounterTap(pass(H, Q));
     expect(events).toEqual(['tick', 'layout']);
   });
 
@@ -510,8 +504,8 @@ describe('tap feedback', () => {
         throw new Error('no vibrator');
       },
     });
-    failing.firstBuild(H);
-    await failing.onCounterTap(H, Q);
+    failing.firstBuild(pass(H));
+    await failing.onCounterTap(pass(H, Q));
     expect(failing.tapCount).toBe(1);
   });
 });
@@ -576,7 +570,7 @@ describe('under random tap times', () => {
           },
         });
         let height = H;
-        let handler = state.counterTapHandler(height, 0.25 * height);
+        let handler = state.counterTapHandler(pass(height));
         let closedOfRun: number | undefined;
         let restarts = 0;
         const runs: Promise<void>[] = [];
@@ -590,8 +584,8 @@ describe('under random tap times', () => {
           }
           if (relayout !== null) {
             height = relayout;
-            state.firstBuild(height);
-            handler = state.counterTapHandler(height, 0.25 * height);
+            state.firstBuild(pass(height));
+            handler = state.counterTapHandler(pass(height));
           }
           const before = { ...fields(state), tween: state.curtainTween, logged: log.length };
           runs.push(handler());
@@ -600,7 +594,7 @@ describe('under random tap times', () => {
           if (before.isTransitioning) {
             expect({ ...fields(state), tween: state.curtainTween, logged: log.length }).toEqual(before);
           } else if (state.isTransitioning) {
-            closedOfRun = closedHeight(height, 0.25 * height);
+            closedOfRun = closedHeight(pass(height));
             expect(state.curtainTween).toEqual({ begin: 0, end: closedOfRun });
             if (before.isFinished) restarts++;
           }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ScrollController, type ScrollArea } from './scroll_controller.ts';
+import { ScrollController, type ScrollAreaHandle } from './scroll_controller.ts';
 
-const area = (maxScrollExtent: number): ScrollArea => ({ scrollTop: 120, maxScrollExtent });
+const area = (maxScrollExtent: number): ScrollAreaHandle => ({ scrollTop: 120, maxScrollExtent });
 
 describe('ScrollController', () => {
   it('does nothing and reports no extent while unattached', () => {

@@ -1,5 +1,5 @@
 /** What a scroll area lends its controller while it is attached. */
-export interface ScrollArea {
+export interface ScrollAreaHandle {
   /** The scroll offset from the top; setting it moves the area there at once. */
   scrollTop: number;
   /** How far the content can scroll, as measured when the area was last laid out. */
@@ -11,7 +11,7 @@ export interface ScrollArea {
  * question about the area answers "nothing" while none is attached.
  */
 export class ScrollController {
-  private area: ScrollArea | undefined;
+  private area: ScrollAreaHandle | undefined;
 
   get attached(): boolean {
     return this.area !== undefined;
@@ -22,12 +22,12 @@ export class ScrollController {
     return this.area?.maxScrollExtent ?? 0;
   }
 
-  attach(area: ScrollArea): void {
+  attach(area: ScrollAreaHandle): void {
     this.area = area;
   }
 
   /** Detaches `area` only if it is still the attached one, so a late detach cannot drop its successor. */
-  detach(area: ScrollArea): void {
+  detach(area: ScrollAreaHandle): void {
     if (this.area === area) this.area = undefined;
   }
 

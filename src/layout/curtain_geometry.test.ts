@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
+  closedHeight,
   curtainFrame,
   curtainGeometry,
   curtainsOpen,
@@ -36,6 +37,23 @@ describe('curtainsOpen', () => {
     [Number.POSITIVE_INFINITY, false],
   ])('h = %d gives %s', (h, open) => {
     expect(curtainsOpen(h)).toBe(open);
+  });
+});
+
+describe('closedHeight', () => {
+  it.each([
+    [800, 200, 200],
+    [1000, 300, 200],
+    [0.3, 0.1, 0.3 / 2 - 0.1],
+  ])('H = %d, Q = %d: H / 2 - Q, from the values it is given', (screenHeight, quarterHeight, closed) => {
+    expect(closedHeight({ screenHeight, quarterHeight })).toBe(closed);
+  });
+
+  it("is where a layout pass's curtains meet on the middle line", () => {
+    const layout = layoutValues(W, H);
+    const g = curtainGeometry(W, H, closedHeight(layout));
+    expect(bottom(g.topPicture)).toBe(H / 2);
+    expect(top(g.bottomPicture)).toBe(H / 2);
   });
 });
 

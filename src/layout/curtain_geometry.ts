@@ -49,6 +49,14 @@ export function layoutValues(screenWidth: number, screenHeight: number): LayoutV
   };
 }
 
+/** The two layout values that the curtains' runs take from a layout pass: H and Q. */
+export type CurtainHeights = Pick<LayoutValues, 'screenHeight' | 'quarterHeight'>;
+
+/** Height at which the curtains are fully closed; kept in exactly this form so every caller agrees. */
+export function closedHeight({ screenHeight, quarterHeight }: CurtainHeights): number {
+  return screenHeight / 2 - quarterHeight;
+}
+
 /** Open only when h is exactly 0; −0 is 0, and NaN is not. */
 export function curtainsOpen(h: number): boolean {
   return h === 0;

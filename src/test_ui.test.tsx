@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makePrays } from './pray_model.ts';
+import { setPlatform } from './platform/current.ts';
+import { fakePlatform } from './platform/fake.ts';
+import { TRANSITION_WAIT_MS } from './reading/reading_state.ts';
+import { advance, FakeFrames, FRAME } from './test_support/fake_clock.tsx';
+import { TestUi } from './test_ui.tsx';
+
+const CURTAIN_MS = 1000;
+const TAP_DELAY_MS = 100;
+const firstRepeats = makePrays()[0]!.repeatCount;
+
+const setScreen = (width: number, height: number): void => {
+  Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
+};
+/** Where a curtain band is drawn: a box 1 px high moved to y and scaled to its height. */
+const band = (testId: string): { y: number; height: number } => {
+  const transform = screen.getByTestId(testId).style.transform;
+  const [, y, height] = /translate3d\(0, (.+)px, 0\) scaleY\((.+)\)/.exec(transform) ?? [];
+  return { y: Number(y), height: Number(height) };
+};
+const caption = (): string => screen.getByTestId('counter-button').textContent ?? '';
+const tap = async (): Promise<void> => {
+  act(() => {
+    fireEvent.click(screen.getByTestId('counter-button'));
+  });
+  await advance(TAP_DELAY_MS);
+};
+
+describe('the reading screen as laid out for its screen size', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    setPlatform(fakePlatform());
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+    Reflect.deleteProperty(window, 'innerWidth');
+    Reflect.deleteProperty(window, 'innerHeight');
+  });
+
+  it.each([
+    { width: 412, height: 800, closed: 200 },
+    { width: 360, height: 640, closed: 160 },
+    { width: 800, height: 412, closed: 103 },
+  ])(
+    'on $width × $height opens from and closes to H / 2 - Q = $closed',
+    async ({ width, height, closed }) => {
+      setScreen(width, height);
+      render(
+        <FakeFrames>
+          <TestUi />
+        </FakeFrames>,
+      );
+      expect(band('top-band')).toEqual({ y: 0, height: closed });
+      expect(band('bottom-band')).toEqual({ y: height - closed, height: closed });
+      await advance(FRAME + CURTAIN_MS);
+      expect(band('top-band').height).toBe(0);
+
+      for (let i = 1; i < firstRepeats; i++) await tap();
+      expect(caption()).toBe('1');
+      await tap();
+      await advance(FRAME + CURTAIN_MS);
+      expect(band('top-band')).toEqual({ y: 0, height: closed });
+      expect(band('bottom-band')).toEqual({ y: height - closed, height: closed });
+    },
+  );
+
+  it('closes by the layout of the latest pass after the screen changes size', async () => {
+    setScreen(412, 800);
+    render(
+      <FakeFrames>
+        <TestUi />
+      </FakeFrames>,
+    );
+    await advance(FRAME + CURTAIN_MS);
+    for (let i = 1; i < firstRepeats; i++) await tap();
+    setScreen(360, 640);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    await tap();
+    await advance(FRAME + CURTAIN_MS);
+    expect(band('top-band')).toEqual({ y: 0, height: 160 });
+    // Out of the wait, and through the opening run.
+    await advance(TRANSITION_WAIT_MS + FRAME);
+    expect(band('top-band').height).toBe(0);
+    expect(caption()).toBe(String(makePrays()[1]!.repeatCount));
+  });
+});
