@@ -1,6 +1,4 @@
 import { setLogLevel } from 'firebase/firestore/lite';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { RpcError, type Fields, type Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
@@ -8,6 +6,7 @@ import { CloudCoreError, databaseOf, defaultCloudApp, initializeCloudApp } from 
 import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
 import type { CloudPlatform, NativeCloudApp, TcpProbe } from '../platform/platform.ts';
+import { startRelay, type Loss, type Relay } from '../test_support/emulator_relay.ts';
 import { settleBetweenRequests } from '../test_support/settle_between_requests.ts';
 import {
   FirestoreService,
@@ -34,69 +33,7 @@ const reachable: TcpProbe = async () => true;
 const unreachable: TcpProbe = async () => false;
 
 let emulator: Emulator | undefined;
-let relayServer: Server | undefined;
-
-/** What a loopback relay in front of the emulator does to the first commit's reply. */
-type Loss = 'drop' | 'hang' | 503 | 504;
-
-interface Relay {
-  readonly port: number;
-  /** The headers of each RPC that reached the relay, in order. */
-  readonly headers: { rpc: string; headers: IncomingHttpHeaders }[];
-  /** Settles once the first commit has reached the relay. */
-  readonly commitReached: Promise<void>;
-}
-
-/**
- * A relay that forwards every request to the emulator; with `loss`, it lets the emulator apply the
- * first commit and then loses the reply: the connection dropped, never answered, or answered with an
- * HTTP error in place of the emulator's answer.
- */
-async function startRelay(target: Emulator, loss?: Loss): Promise<Relay> {
-  const headers: Relay['headers'] = [];
-  let reached: () => void = () => undefined;
-  const commitReached = new Promise<void>((resolve) => (reached = resolve));
-  let lost = false;
-  const server = createServer((incoming, outgoing) => {
-    const rpc = /:(\w+)(?:\?|$)/.exec(incoming.url ?? '')?.[1] ?? '';
-    if (rpc) headers.push({ rpc, headers: incoming.headers });
-    const lose = loss !== undefined && rpc === 'commit' && !lost;
-    if (rpc === 'commit') reached();
-    if (lose) lost = true;
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      const forward = httpRequest(
-        {
-          host: target.host,
-          port: target.port,
-          method: incoming.method,
-          path: incoming.url,
-          headers: incoming.headers,
-        },
-        (answer) => {
-          if (!lose) {
-            outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-            answer.pipe(outgoing);
-            return;
-          }
-          answer.resume();
-          answer.on('end', () => {
-            if (loss === 'drop') incoming.socket.destroy();
-            else if (typeof loss === 'number') {
-              outgoing.writeHead(loss, { 'content-type': 'application/json' });
-              outgoing.end(JSON.stringify({ error: { code: loss, message: 'The reply was lost.' } }));
-            }
-          });
-        },
-      );
-      forward.end(Buffer.concat(chunks));
-    });
-  });
-  relayServer = server;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, headers, commitReached };
-}
+let relay: Relay | undefined;
 
 interface AppOptions {
   probe?: TcpProbe;
@@ -114,7 +51,7 @@ async function startApp(
   const started = await startEmulator();
   emulator = started;
   for (const [path, fields] of Object.entries(documents)) await started.put(path, fields);
-  const relay =
+  relay =
     relayed === undefined
       ? undefined
       : await startRelay(started, relayed === 'faithful' ? undefined : relayed);
@@ -136,10 +73,9 @@ afterEach(async () => {
   await resetCloudForTests();
   setPlatform(undefined);
   await emulator?.close();
-  relayServer?.closeAllConnections();
-  await new Promise((resolve) => (relayServer ? relayServer.close(resolve) : resolve(undefined)));
+  await relay?.close();
   emulator = undefined;
-  relayServer = undefined;
+  relay = undefined;
 });
 
 const integer = (value: number | string): Value => ({ integerValue: String(value) });
@@ -474,7 +410,7 @@ describe('App Check', () => {
     const service = new FirestoreService();
     await service.getNotes();
     await service.updateNote();
-    const sent = started.relay?.headers ?? [];
+    const sent = started.relay?.exchanges ?? [];
     expect(sent.map(({ rpc }) => rpc)).toEqual(['batchGet', 'batchGet', 'batchGet', 'commit']);
     expect(sent.map(({ headers }) => headers['x-firebase-appcheck'])).toEqual(sent.map(() => expected));
     // The SDK keeps the token until it expires: the platform is asked once.

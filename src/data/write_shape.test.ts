@@ -1,6 +1,4 @@
 import { setLogLevel } from 'firebase/firestore/lite';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Fields, Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
@@ -8,6 +6,7 @@ import { allows, readRules, type RuleValue } from '../../dev/emulator/rules/rule
 import { initializeCloudApp } from '../cloud/cloud_core.ts';
 import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
+import { startRelay, type Relay } from '../test_support/emulator_relay.ts';
 import { settleBetweenRequests } from '../test_support/settle_between_requests.ts';
 import { FirestoreService, resetCloudForTests } from './firestore_service.ts';
 
@@ -30,49 +29,13 @@ type RawWrite = {
 };
 
 let emulator: Emulator | undefined;
-let proxy: Server | undefined;
-
-/** A loopback relay in front of the emulator that keeps each request's body and answer status. */
-async function recordingRelay(target: Emulator): Promise<{ port: number; recorded: Recorded[] }> {
-  const recorded: Recorded[] = [];
-  const server = createServer((incoming, outgoing) => {
-    const chunks: Buffer[] = [];
-    incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-    incoming.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const forward = httpRequest(
-        {
-          host: target.host,
-          port: target.port,
-          method: incoming.method,
-          path: incoming.url,
-          headers: incoming.headers,
-        },
-        (answer) => {
-          const rpc = /:(\w+)(?:\?|$)/.exec(incoming.url ?? '')?.[1] ?? '';
-          if (rpc)
-            recorded.push({
-              rpc,
-              body: JSON.parse(body.toString('utf8') || '{}'),
-              status: answer.statusCode ?? 0,
-            });
-          outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(outgoing);
-        },
-      );
-      forward.end(body);
-    });
-  });
-  proxy = server;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as AddressInfo).port, recorded };
-}
+let relay: Relay | undefined;
 
 async function startApp(documents: Readonly<Record<string, Fields>>) {
   const started = await startEmulator();
   emulator = started;
   for (const [path, fields] of Object.entries(documents)) await started.put(path, fields);
-  const relay = await recordingRelay(started);
+  relay = await startRelay(started);
   setPlatform(
     fakePlatform({ nativeApps: [demoDefaultApp()], emulatorPort: relay.port, probe: async () => true }),
   );
@@ -82,7 +45,7 @@ async function startApp(documents: Readonly<Record<string, Fields>>) {
     projectId: 'qorvan2',
     storageBucket: 'qorvan2.appspot.com',
   });
-  return { started, recorded: relay.recorded };
+  return { started, recorded: relay.exchanges as Recorded[] };
 }
 
 afterEach(async () => {
@@ -90,9 +53,9 @@ afterEach(async () => {
   await resetCloudForTests();
   setPlatform(undefined);
   await emulator?.close();
-  await new Promise((resolve) => (proxy ? proxy.close(resolve) : resolve(undefined)));
+  await relay?.close();
   emulator = undefined;
-  proxy = undefined;
+  relay = undefined;
 });
 
 /** A stored or written document as the rules see it: integers as bigints, doubles as numbers. */
