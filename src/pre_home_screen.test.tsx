@@ -50,6 +50,17 @@ describe('the welcome screen', () => {
     expect(cloud.calls).toEqual(['getNotes', 'getNotes']);
   });
 
+  it('takes Enter and Space on the focused button as taps, and no other key', () => {
+    const onTap = vi.fn(() => cloud.calls.push('onTap'));
+    render(<PreHomeScreen onTap={onTap} />);
+    for (const key of ['Enter', ' ', 'a', 'Tab']) {
+      act(() => {
+        fireEvent.keyDown(screen.getByTestId('welcome'), { key });
+      });
+    }
+    expect(cloud.calls).toEqual(['getNotes', 'updateNote', 'onTap', 'updateNote', 'onTap']);
+  });
+
   it('adds one to the total, then leads on, once for each tap', async () => {
     const onTap = vi.fn(() => cloud.calls.push('onTap'));
     render(<PreHomeScreen onTap={onTap} />);

@@ -33,6 +33,12 @@ export function InkWell({ onTap, children, className, testId }: InkWellProps): R
       tabIndex={0}
       onPointerDown={(event) => spread(event.clientX, event.clientY)}
       onClick={onTap}
+      // A focused button answers Enter and Space, as a native one does (a keyboard or switch access).
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onTap();
+      }}
     >
       {children}
     </div>
