@@ -16,6 +16,7 @@ import { applyFontScale } from './theme/font_scale.ts';
 import type { Tween } from './motion/animated_value.ts';
 import { wait } from './motion/frames.ts';
 import { decodeAhead, whenIdle } from './toolkit/idle.ts';
+import { renderAhead } from './toolkit/render_ahead.tsx';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import './main.css';
@@ -26,7 +27,7 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   const options = DefaultFirebaseOptions.currentPlatform;
   // The database client starts while the emblem decodes, when the main thread has nothing else to do,
   // instead of in the frame that first shows the welcome screen.
-  await Promise.all([
+  const ready = Promise.all([
     initializeCloudApp('qorvan2', options).then(startDatabaseClient),
     preloadSplash(),
     // The app sizes its texts by the system's font scale itself; an unknown scale is the default one.
@@ -35,6 +36,10 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
       () => applyFontScale(document.documentElement, 1),
     ),
   ]);
+  // While those are under way the main thread waits: the welcome screen's first render is done now,
+  // not in the splash's frames nor in the one that first shows it.
+  renderAhead(<PreHomeScreen onTap={() => undefined} />);
+  await ready;
   createRoot(container).render(<MyApp />);
   whenIdle([() => decodeAhead(welcomePicture, decoded)]);
 }
@@ -94,6 +99,14 @@ export class _MyAppState {
       this.advance();
     });
     whenIdle(READING_WARM_UPS);
+    // The reading screen's first render, once the welcome screen stands still: a job of that size in
+    // the fade would hold a frame back. Left out if the welcome screen is already being left.
+    const welcome = this.screenIndex;
+    void wait(FADE_MS).then(() =>
+      whenIdle([
+        () => this.screenIndex === welcome && this.fadeTween.end === 1.0 && renderAhead(READING_SCREEN),
+      ]),
+    );
   };
 
   readonly onEndSecondCallBack = async (): Promise<void> => {
