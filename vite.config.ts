@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { checkAndroidOptions, PLACEHOLDER_ANDROID_OPTIONS } from './scripts/android/options.ts';
 import { bundledFonts } from './scripts/art/fonts.ts';
+import { firstFrame } from './scripts/page/first_frame.ts';
 import { paletteStyle } from './src/theme/palette.ts';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -15,7 +16,14 @@ export default defineConfig(({ command, mode }) => {
   const options = checkAndroidOptions(local ? { ...PLACEHOLDER_ANDROID_OPTIONS, ...settings } : settings);
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicy(), pageColours(), bundledFonts()],
+    plugins: [
+      react(),
+      contentSecurityPolicy(),
+      pageColours(),
+      firstFrame(),
+      // The splash's title is in its first frame: its face is fetched with the page, not at its first layout.
+      bundledFonts({ preload: ['Qorvan', 'Teluma'] }),
+    ],
     resolve: {
       alias: { '#platform': here(local ? 'src/platform/preview.ts' : 'src/platform/device.ts') },
     },

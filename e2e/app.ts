@@ -45,8 +45,8 @@ export async function startApp(
       await page.clock.pauseAt(1000);
       await page.goto(`${build === 'preview' ? preview.url : production.url}${search}`);
       // Start-up ends in real time (the cloud app, the emblem decoded): the tests' clock starts on the
-      // first frame of the sequence.
-      if (build === 'preview') await page.getByTestId('splash').waitFor();
+      // first frame of the sequence, once React has taken over the first frame the page itself shows.
+      if (build === 'preview') await takenOver(page);
       return page;
     },
     async close() {
@@ -54,6 +54,11 @@ export async function startApp(
       await Promise.all([preview.close(), production.close(), emulator.close()]);
     },
   };
+}
+
+/** Waits until React has taken the page over: the splash inside the sequence's fade. */
+export function takenOver(page: Page): Promise<void> {
+  return page.getByTestId('fade').getByTestId('splash').waitFor();
 }
 
 /** The computed background colour of the element with `testId`. */

@@ -6,7 +6,7 @@ import subsetFont from 'subset-font';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../../src/pray_model.ts';
 import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from '../../src/reading/reading_texts.ts';
-import { codePointsOf, subsetFonts, type SubsetFile } from './fonts.ts';
+import { codePointsOf, filesFor, subsetFonts, type FontFaceSpec, type SubsetFile } from './fonts.ts';
 
 // What the screens show, by the weight of the face that draws it (900 is drawn in 700).
 const SHOWN: ReadonlyArray<readonly [number, readonly string[]]> = [
@@ -79,5 +79,48 @@ describe('the fonts cut for the screens', () => {
   it('ship as woff2 alone, 25 kB at most in all', () => {
     expect(files.every((f) => f.fileName.endsWith('.woff2'))).toBe(true);
     expect(files.reduce((sum, f) => sum + f.bytes.length, 0)).toBeLessThanOrEqual(25_000);
+  });
+});
+
+describe('the files preloaded for a text', () => {
+  const file = (family: string, weight: number, chars: string): SubsetFile => ({
+    family,
+    weight,
+    codePoints: codePointsOf([chars]),
+    fileName: `${family}-${weight}-${chars.length}.woff2`,
+    bytes: new Uint8Array(),
+  });
+  const face = (family: string, weight: number, texts: string[]): FontFaceSpec => ({
+    pkg: `@fontsource/${family}`,
+    family,
+    weight,
+    texts,
+  });
+  const files = [
+    file('naskh', 400, 'بت'),
+    file('naskh', 400, 'Qab'),
+    file('naskh', 700, 'Qorvan'),
+    file('sans', 400, 'QorvanTeluma'),
+    file('sans', 400, '0123'),
+  ];
+
+  it.each([
+    {
+      kind: 'the face that sets the title, not another face holding its letters',
+      faces: [
+        face('naskh', 400, ['بت', 'ab']),
+        face('naskh', 700, ['Qorvan x']),
+        face('sans', 400, ['Qorvan', 'Teluma', '0123']),
+      ],
+      want: ['sans-400-12.woff2'],
+    },
+    {
+      kind: 'of a face split by script, only the subsets with the title’s letters',
+      faces: [face('naskh', 400, ['بت', 'Qorvan', 'Teluma'])],
+      want: ['naskh-400-3.woff2'],
+    },
+    { kind: 'nothing when no face sets the title', faces: [face('naskh', 400, ['بت'])], want: [] },
+  ])('$kind', ({ faces, want }) => {
+    expect(filesFor(files, ['Qorvan', 'Teluma'], faces).map((f) => f.fileName)).toEqual(want);
   });
 });

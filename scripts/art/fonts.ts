@@ -168,8 +168,28 @@ const FONT_DIR = 'assets/fonts';
 let cutOnce: Promise<SubsetFile[]> | undefined;
 const cut = (): Promise<SubsetFile[]> => (cutOnce ??= subsetFonts());
 
-/** Serves the cut fonts in the preview and writes them into the build, their faces in the page's head. */
-export function bundledFonts(): Plugin {
+/**
+ * The files that draw `texts`: of each face that sets one of them, the subsets holding their characters.
+ */
+export function filesFor(
+  files: readonly SubsetFile[],
+  texts: readonly string[],
+  faces: readonly FontFaceSpec[] = FONT_FACES,
+): SubsetFile[] {
+  const wanted = new Set(codePointsOf(texts));
+  const setting = faces.filter((face) => texts.some((text) => face.texts.includes(text)));
+  return files.filter(
+    (file) =>
+      setting.some((face) => face.family === file.family && face.weight === file.weight) &&
+      file.codePoints.some((c) => wanted.has(c)),
+  );
+}
+
+/**
+ * Serves the cut fonts in the preview and writes them into the build, their faces in the page's head;
+ * the files that draw `preload` (texts of the page's first frame) are fetched with the page.
+ */
+export function bundledFonts({ preload = [] }: { preload?: readonly string[] } = {}): Plugin {
   let withPage = false;
   return {
     name: 'qorvan-bundled-fonts',
@@ -202,7 +222,21 @@ export function bundledFonts(): Plugin {
       }
     },
     async transformIndexHtml() {
-      return [{ tag: 'style', children: fontFaceRules(await cut(), `./${FONT_DIR}`), injectTo: 'head' }];
+      const all = await cut();
+      return [
+        ...filesFor(all, preload).map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            href: `./${FONT_DIR}/${file.fileName}`,
+            crossorigin: true,
+          },
+          injectTo: 'head' as const,
+        })),
+        { tag: 'style', children: fontFaceRules(all, `./${FONT_DIR}`), injectTo: 'head' as const },
+      ];
     },
   };
 }
