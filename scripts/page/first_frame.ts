@@ -1,6 +1,7 @@
 // The splash's first frame in the page itself, so that it is painted before any script has loaded: the
 // markup is rendered at build time from the splash component, so it cannot drift from what React draws
 // when it takes the page over.
+import { dirname, join, relative } from 'node:path';
 import { runnerImport, type Plugin } from 'vite';
 import { ROOT } from '../paths.ts';
 
@@ -28,6 +29,14 @@ function withoutStyles(): Plugin {
   };
 }
 
+/** The markup's pictures, named from the repository's root, as paths from a page in `dir`. */
+function fromPage(markup: string, dir: string): string {
+  return markup.replace(/(src|srcSet)="\/([^" ]+)/g, (_, attribute: string, path: string) => {
+    const local = relative(dir, join(ROOT, path));
+    return `${attribute}="${local.startsWith('.') ? local : `./${local}`}`;
+  });
+}
+
 /**
  * Puts the splash's first frame where a page marks it. It runs before the page's own references are
  * resolved, so the build gives the emblem the same file as the script's.
@@ -38,10 +47,10 @@ export function firstFrame(): Plugin {
     name: 'qorvan-first-frame',
     transformIndexHtml: {
       order: 'pre',
-      async handler(html) {
+      async handler(html, { filename }) {
         if (!html.includes(FIRST_FRAME_MARK)) return html;
         markup ??= splashFirstFrame();
-        return html.replace(FIRST_FRAME_MARK, await markup);
+        return html.replace(FIRST_FRAME_MARK, fromPage(await markup, dirname(filename)));
       },
     },
   };
