@@ -27,6 +27,8 @@ const FRAME_MS = 16.7;
 const OVER_MS = FRAME_MS * 1.2;
 // Two paints less than half a frame apart were presented in one frame.
 const SAME_FRAME_MS = FRAME_MS / 2;
+const PHASES = ['splash', 'fade to welcome', 'fade to reading', 'taps', 'curtains'] as const;
+type Phase = (typeof PHASES)[number];
 const COUNTED_TAPS = 20;
 const REST_MS = 10_000;
 const READINGS = 20;
@@ -309,9 +311,6 @@ async function layoutCount(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'LayoutCount')?.value ?? 0;
 }
 
-const PHASES = ['splash', 'fade to welcome', 'fade to reading', 'taps', 'curtains'] as const;
-type Phase = (typeof PHASES)[number];
-
 interface Load {
   readonly frames: Record<Phase, number[]>;
   readonly rendered: number;
@@ -409,8 +408,9 @@ async function appLoad(last: boolean): Promise<Load> {
   }
 }
 
-const overShare = (frames: number[]): number =>
-  frames.filter((dt) => dt > OVER_MS).length / Math.max(1, frames.length);
+function overShare(frames: number[]): number {
+  return frames.filter((dt) => dt > OVER_MS).length / Math.max(1, frames.length);
+}
 
 /** Frames over budget per phase at 4× over RUNS loads, beside the floors' first second; the taps' work. */
 async function phases(): Promise<void> {

@@ -14,7 +14,7 @@ import { preloadSplash, SplashScreen } from './splash_screen.tsx';
 import { TestUi } from './test_ui.tsx';
 import { applyFontScale } from './theme/font_scale.ts';
 import type { Tween } from './motion/animated_value.ts';
-import { wait } from './motion/frames.ts';
+import { afterNextPaint, wait } from './motion/frames.ts';
 import { decodeAhead, whenIdle } from './toolkit/idle.ts';
 import { renderAhead } from './toolkit/render_ahead.tsx';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
@@ -99,14 +99,17 @@ export class _MyAppState {
       this.advance();
     });
     whenIdle(READING_WARM_UPS);
-    // The reading screen's first render, once the welcome screen stands still: a job of that size in
-    // the fade would hold a frame back. Left out if the welcome screen is already being left.
+    // The reading screen's first render, once the welcome screen stands still (the fade's last frame
+    // comes within a frame of its second): a job of that size in the fade would hold a frame back. Left
+    // out if the welcome screen is already being left.
     const welcome = this.screenIndex;
-    void wait(FADE_MS).then(() =>
-      whenIdle([
-        () => this.screenIndex === welcome && this.fadeTween.end === 1.0 && renderAhead(READING_SCREEN),
-      ]),
-    );
+    void wait(FADE_MS)
+      .then(afterNextPaint)
+      .then(() =>
+        whenIdle([
+          () => this.screenIndex === welcome && this.fadeTween.end === 1.0 && renderAhead(READING_SCREEN),
+        ]),
+      );
   };
 
   readonly onEndSecondCallBack = async (): Promise<void> => {
