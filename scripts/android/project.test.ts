@@ -7,7 +7,6 @@ import capacitorConfig from '../../capacitor.config.ts';
 import { Palette } from '../../src/theme/palette.ts';
 import { ATTEMPT_TIME_LIMIT_MS, RESOLVER_ADDRESSES, RESOLVER_PORT } from '../../src/data/reachability_check.ts';
 import { ANDROID_MAIN, ROOT } from '../paths.ts';
-import { PLACEHOLDER_ANDROID_OPTIONS } from './options.ts';
 
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 const argb = (hex: string) => `#FF${hex.slice(1).toUpperCase()}`;
@@ -62,6 +61,31 @@ describe('Android project', () => {
     expect([...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1])).toEqual([
       'android.permission.INTERNET',
     ]);
+  });
+
+  it('takes font size and the other changes the page alone sees in place, as a restart would lose the reading', () => {
+    const activity = /<activity\b[^>]*>/.exec(read(`${ANDROID_MAIN}/AndroidManifest.xml`))?.[0] ?? '';
+    const handled = /android:configChanges="([^"]+)"/.exec(activity)?.[1]?.split('|') ?? [];
+    // Capacitor's template list, then the text settings (Settings › Display › Font size, Bold text) and the
+    // layout direction that comes with a change of language.
+    const expected = ['orientation', 'keyboardHidden', 'keyboard', 'screenSize', 'locale', 'smallestScreenSize'];
+    expected.push('screenLayout', 'uiMode', 'navigation', 'density', 'fontScale', 'fontWeightAdjustment');
+    expect(handled.sort()).toEqual([...expected, 'layoutDirection'].sort());
+  });
+
+  it('keeps nothing for backups or a new phone, and serves no files to other apps', () => {
+    const manifest = read(`${ANDROID_MAIN}/AndroidManifest.xml`);
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read(`${ANDROID_MAIN}/res/xml/data_extraction_rules.xml`);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+      expect(excluded.sort(), section).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+      expect(body, section).not.toContain('<include');
+    }
+    expect(manifest).not.toContain('<provider');
+    expect(existsSync(join(ROOT, ANDROID_MAIN, 'res/xml/file_paths.xml'))).toBe(false);
   });
 
   it('uses the palette’s Gold and Purple', () => {
@@ -119,29 +143,12 @@ describe('Android project', () => {
     expect(existsSync(join(ROOT, 'android/app/google-services.json.example'))).toBe(false);
   });
 
-  it('signs releases from keystore.properties when there is one, and ignores it and the keys in git', () => {
-    const gradle = read('android/app/build.gradle');
-    expect(gradle).toContain("rootProject.file('keystore.properties')");
-    expect(gradle).toMatch(
-      /if \(keystorePropertiesFile\.exists\(\)\) \{\s*signingConfig signingConfigs\.release/,
-    );
+  // How the build reads keystore.properties and guards a release is run in gradle_scripts.test.ts.
+  it('keeps keystore.properties, the keys and the cloud configuration out of git', () => {
     const ignore = read('android/.gitignore').split('\n');
     for (const entry of ['google-services.json', '*.jks', '*.keystore', 'keystore.properties']) {
       expect(ignore, entry).toContain(entry);
     }
-  });
-
-  it('refuses a release build whose web assets hold the placeholder cloud key', () => {
-    const gradle = read('android/app/build.gradle');
-    expect(gradle).toContain(`def placeholderApiKey = '${PLACEHOLDER_ANDROID_OPTIONS.QORVAN2_API_KEY}'`);
-    expect(gradle).toContain("def webAssets = file('src/main/assets/public')");
-    expect(gradle).toMatch(
-      /throw new GradleException\(\s*"The web assets in android\/app\/src\/main\/assets\/public hold/,
-    );
-    expect(gradle).toContain('Set the four QORVAN2_ values in .env, run `npm run android:sync`');
-    expect(gradle).toContain(
-      "tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn checkReleaseWebAssets }",
-    );
   });
 });
 
@@ -159,7 +166,7 @@ describe('Android Java', () => {
   });
 
   it('takes the port and time limit the reachability check asks for, and its tests read the six resolvers', () => {
-    const plugin = read(`${ANDROID_MAIN}/java/app/qorvan/teluma/ReachabilityProbePlugin.java`);
+    const plugin = read(`${ANDROID_MAIN}/java/app/qorvan/teluma/ReachabilityProbe.java`);
     const max = Number(/MAX_TIMEOUT_MS = ([\d_]+);/.exec(plugin)?.[1]?.replace(/_/g, ''));
     expect(ATTEMPT_TIME_LIMIT_MS).toBeGreaterThanOrEqual(1);
     expect(ATTEMPT_TIME_LIMIT_MS).toBeLessThanOrEqual(max);
