@@ -18,7 +18,7 @@ function style(name: string): { parent: string; items: Record<string, string> } 
   ).exec(styles);
   if (!match) throw new Error(`no style ${name}`);
   const items = Object.fromEntries(
-    [...match[2]!.matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)].map((m) => [m[1]!, m[2]!.trim()]),
+    [...match[2]!.matchAll(/<item name="([^"]+)"[^>]*>([^<]*)<\/item>/g)].map((m) => [m[1]!, m[2]!.trim()]),
   );
   return { parent: match[1]!, items };
 }
@@ -109,23 +109,48 @@ describe('Android project', () => {
     expect(pictures.filter((path) => /splash\.(png|jpe?g|webp)$/.test(path))).toEqual([]);
   });
 
-  it('draws the screens under transparent system bars with light icons, on Purple where the WebView is padded', () => {
+  it('draws the screens under transparent system bars, with dark icons from the Gold launch screen on', () => {
     const running = style('AppTheme.NoActionBar');
+    const launch = style('AppTheme.NoActionBarLaunch');
     expect(running.items).toMatchObject({
       'android:windowBackground': '@color/qorvan_purple',
       'android:statusBarColor': '@android:color/transparent',
       'android:navigationBarColor': '@android:color/transparent',
     });
+    // Dark icons over Gold until the page makes them light over Purple (main.tsx, through SystemBars).
+    for (const theme of [launch, running]) {
+      expect(theme.items).toMatchObject({
+        'android:windowLightStatusBar': 'true',
+        'android:windowLightNavigationBar': 'true',
+      });
+    }
     expect(capacitorConfig.plugins?.SystemBars).toEqual({
       insetsHandling: 'native',
       initialViewportFitValueHint: 'cover',
-      style: 'DARK',
+      style: 'LIGHT',
     });
     // The page asks for the whole screen, which is what lets Capacitor hand it the insets.
     expect(read('index.html')).toMatch(/<meta\s+name="viewport"\s+content="[^"]*viewport-fit=cover/);
     expect(read('android/app/src/main/java/app/qorvan/teluma/MainActivity.java')).toContain(
       'WindowCompat.setDecorFitsSystemWindows(getWindow(), false);',
     );
+  });
+
+  it('puts the bar icons that contrast with each background: dark on Gold, light on Purple', () => {
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((at) => {
+        const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const contrast = (a: string, b: string) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    expect(contrast('#000000', Palette.gold)).toBeGreaterThan(4.5);
+    expect(contrast('#ffffff', Palette.gold)).toBeLessThan(2);
+    expect(contrast('#ffffff', Palette.purple)).toBeGreaterThan(4.5);
   });
 
   it('loads the packaged page, never a remote one', () => {
