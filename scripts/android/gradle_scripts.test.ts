@@ -31,10 +31,9 @@ type Case = {
   jdk?: string;
 };
 
-let work: string;
-beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'qorvan-gradle-'));
-});
+// Every case is laid out while the tests are collected and all run in one Groovy process, which takes a
+// second to start.
+const work = mkdtempSync(join(tmpdir(), 'qorvan-gradle-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 function write(base: string, files: Record<string, string>): void {
@@ -44,26 +43,29 @@ function write(base: string, files: Record<string, string>): void {
   }
 }
 
-const newRun = () => mkdtempSync(join(work, 'run-'));
-const homeOf = (run: string, index: number) => join(run, `case-${index}`, 'home');
-const androidOf = (run: string, index: number) => join(run, `case-${index}`, 'android');
+type Planned = { readonly home: string; readonly android: string; readonly outcome: () => Outcome };
+const specs: object[] = [];
+let outcomes: Outcome[] = [];
 
-/** Runs every case in one Groovy process; each gets its own home folder and Android project folder. */
-function evaluate(cases: readonly Case[], run = newRun()): Outcome[] {
-  const specs = cases.map((c, index) => {
-    const userHome = homeOf(run, index);
-    const androidDir = androidOf(run, index);
-    mkdirSync(join(androidDir, 'app'), { recursive: true });
-    mkdirSync(userHome, { recursive: true });
-    write(userHome, c.home ?? {});
-    write(androidDir, {
-      ...c.android,
-      ...(c.keystoreProperties === undefined ? {} : { 'keystore.properties': c.keystoreProperties }),
-    });
-    const script = join(ROOT, c.kind === 'app' ? 'android/app/build.gradle' : 'android/settings.gradle');
-    return { script, kind: c.kind, androidDir, userHome, jdk: c.jdk };
+/** Lays out a case's home folder and Android project folder; its outcome is there once the cases ran. */
+function plan(c: Case): Planned {
+  const index = specs.length;
+  const home = join(work, `case-${index}`, 'home');
+  const android = join(work, `case-${index}`, 'android');
+  mkdirSync(join(android, 'app'), { recursive: true });
+  mkdirSync(home, { recursive: true });
+  write(home, c.home ?? {});
+  write(android, {
+    ...c.android,
+    ...(c.keystoreProperties === undefined ? {} : { 'keystore.properties': c.keystoreProperties }),
   });
-  const input = join(run, 'cases.json');
+  const script = join(ROOT, c.kind === 'app' ? 'android/app/build.gradle' : 'android/settings.gradle');
+  specs.push({ script, kind: c.kind, androidDir: android, userHome: home, jdk: c.jdk });
+  return { home, android, outcome: () => outcomes[index]! };
+}
+
+function evaluateAll(): void {
+  const input = join(work, 'cases.json');
   writeFileSync(input, JSON.stringify(specs));
   const ran = spawnSync(
     java,
@@ -71,75 +73,94 @@ function evaluate(cases: readonly Case[], run = newRun()): Outcome[] {
     { encoding: 'utf8', timeout: 120_000 },
   );
   if (ran.status !== 0) throw new Error(`Groovy failed: ${ran.error ?? ''}${ran.stdout}${ran.stderr}`);
-  return JSON.parse(ran.stdout) as Outcome[];
+  outcomes = JSON.parse(ran.stdout) as Outcome[];
 }
 
 const STORE = 'keys/qorvan-release.jks';
 const complete = (storeFile: string) =>
   `storeFile=${storeFile}\nstorePassword=secret-1\nkeyAlias=qorvan\nkeyPassword=secret-1\n`;
 
+// The web builds of a development device and of a release, as `npm run android:sync` would copy them.
+async function buildWebAssets(debug: boolean, android: string): Promise<void> {
+  const saved = { ...process.env };
+  process.env = {
+    ...saved,
+    QORVAN2_API_KEY: 'AIzaSyRealLookingKeyRealLookingKeyRealL',
+    QORVAN2_APP_ID: '1:12345678901:android:0123456789abcdef012345',
+    QORVAN2_MESSAGING_SENDER_ID: '12345678901',
+    QORVAN2_STORAGE_BUCKET: 'qorvan2.appspot.com',
+  };
+  if (debug) process.env.VITE_APP_CHECK_DEBUG = 'true';
+  else delete process.env.VITE_APP_CHECK_DEBUG;
+  try {
+    const outDir = join(android, 'app/src/main/assets/public');
+    await build({ mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env = saved;
+  }
+}
+
 describe('the Groovy of the Android build', () => {
   it('finds Debian’s Groovy (apt-get install groovy)', () => {
     expect(existsSync(GROOVY)).toBe(true);
   });
 
+  const signed = {
+    none: plan({ kind: 'app' }),
+    home: plan({ kind: 'app', keystoreProperties: complete(`~/${STORE}`), home: { [STORE]: 'keystore' } }),
+    absolute: plan({ kind: 'app', keystoreProperties: complete(join(work, 'keystores', STORE)) }),
+    relative: plan({ kind: 'app', keystoreProperties: complete(STORE), android: { [STORE]: 'keystore' } }),
+  };
+  write(join(work, 'keystores'), { [STORE]: 'keystore' });
   it('signs a release with the keystore that keystore.properties names, ~/ as the home folder', () => {
-    const run = newRun();
-    const [none, home, absolute, relative] = evaluate(
-      [
-        { kind: 'app' },
-        { kind: 'app', keystoreProperties: complete(`~/${STORE}`), home: { [STORE]: 'keystore' } },
-        { kind: 'app', keystoreProperties: complete(join(homeOf(run, 2), STORE)), home: { [STORE]: 'k' } },
-        { kind: 'app', keystoreProperties: complete(STORE), android: { [STORE]: 'keystore' } },
-      ],
-      run,
+    const [none, home, absolute, relative] = [signed.none, signed.home, signed.absolute, signed.relative].map(
+      (planned) => planned.outcome(),
     );
     // Without the file the release is left unsigned, and nothing stops it.
-    expect(none).toMatchObject({ signing: null, releaseSignedWith: null, taskErrors: { checkReleaseWebAssets: null } });
+    expect(none).toMatchObject({
+      signing: null,
+      releaseSignedWith: null,
+      taskErrors: { checkReleaseSigning: null, checkReleaseWebAssets: null },
+    });
     for (const [outcome, storeFile] of [
-      [home, join(homeOf(run, 1), STORE)],
-      [absolute, join(homeOf(run, 2), STORE)],
-      [relative, join(androidOf(run, 3), STORE)],
+      [home, join(signed.home.home, STORE)],
+      [absolute, join(work, 'keystores', STORE)],
+      [relative, join(signed.relative.android, STORE)],
     ] as const) {
       expect(outcome).toMatchObject({
         signing: { storeFile, storePassword: 'secret-1', keyAlias: 'qorvan', keyPassword: 'secret-1' },
         releaseSignedWith: 'release',
-        taskErrors: { checkReleaseWebAssets: null },
+        taskErrors: { checkReleaseSigning: null, checkReleaseWebAssets: null },
       });
     }
   });
 
-  it('stops every release, naming the setting, when keystore.properties is incomplete or names no keystore', () => {
-    const table: [string, Case, RegExp][] = [
+  const stopped = (
+    [
       ['no storeFile', { kind: 'app', keystoreProperties: 'storePassword=a\nkeyAlias=q\nkeyPassword=a\n' }, /has no storeFile\./],
       ['empty passwords', { kind: 'app', keystoreProperties: `storeFile=~/${STORE}\nstorePassword=\nkeyAlias=q\n`, home: { [STORE]: 'k' } }, /has no storePassword, keyPassword\. .*the same value/],
       ['an empty file', { kind: 'app', keystoreProperties: '' }, /has no storeFile, storePassword, keyAlias, keyPassword/],
-      ['no keystore there', { kind: 'app', keystoreProperties: complete(`~/${STORE}`) }, /names \S+\/case-3\/home\/keys\/qorvan-release\.jks, which is no file/],
+      ['no keystore there', { kind: 'app', keystoreProperties: complete(`~/${STORE}`) }, /names \S+\/home\/keys\/qorvan-release\.jks, which is no file/],
       ['a folder', { kind: 'app', keystoreProperties: complete('~/keys'), home: { 'keys/other': '' } }, /storeFile .* names .*keys, which is no file/],
       ['another user’s home', { kind: 'app', keystoreProperties: complete(`~someone/${STORE}`) }, /storeFile in android\/keystore\.properties is ~someone\/.*write the keystore's path in full/],
-    ];
-    const run = newRun();
-    const outcomes = evaluate(
-      table.map((row) => row[1]),
-      run,
-    );
-    table.forEach(([label, , message], index) => {
-      const outcome = outcomes[index]!;
+    ] as [string, Case, RegExp][]
+  ).map(([label, c, message]) => ({ label, message, planned: plan(c) }));
+  it('stops every release, naming the setting, when keystore.properties is incomplete or names no keystore', () => {
+    for (const { label, message, planned } of stopped) {
+      const outcome = planned.outcome();
       // Debug builds go on; the release stops before its first step.
       expect(outcome.configurationError, label).toBeUndefined();
       expect(outcome.releaseSignedWith, label).toBeNull();
-      expect(outcome.taskErrors?.checkReleaseWebAssets, label).toMatch(message);
-    });
+      expect(outcome.taskErrors?.checkReleaseSigning, label).toMatch(message);
+    }
   });
 
   it('hooks the guard before every release build, and only there, without making other tasks', () => {
-    const [outcome] = evaluate([{ kind: 'app' }]);
-    expect(outcome).toMatchObject({ beforeRelease: ['checkReleaseWebAssets'], beforeDebug: [] });
+    expect(signed.none.outcome()).toMatchObject({ beforeRelease: ['checkReleaseSigning', 'checkReleaseWebAssets'], beforeDebug: [] });
   });
 
-  it('refuses web assets with the placeholder cloud key or built with App Check’s debug provider', () => {
-    const assets = 'app/src/main/assets/public';
-    const [placeholder, debug, sound] = evaluate([
+  const assets = 'app/src/main/assets/public';
+  const guarded = [
       {
         kind: 'app',
         android: {
@@ -149,7 +170,9 @@ describe('the Groovy of the Android build', () => {
       },
       { kind: 'app', android: { [`${assets}/index.html`]: '<html>', [`${assets}/${APP_CHECK_DEBUG_MARK}`]: 'debug' } },
       { kind: 'app', android: { [`${assets}/index.html`]: '<html>', [`${assets}/assets/index-1.js`]: 'const k="AIza"' } },
-    ]);
+  ].map((c) => plan(c as Case));
+  it('refuses web assets with the placeholder cloud key or built with App Check’s debug provider', () => {
+    const [placeholder, debug, sound] = guarded.map((planned) => planned.outcome());
     expect(placeholder?.taskErrors?.checkReleaseWebAssets).toMatch(
       /hold the placeholder cloud options .*\(assets\/index-1\.js\)\. Set the four QORVAN2_ values in \.env, run `npm run android:sync`/,
     );
@@ -159,42 +182,21 @@ describe('the Groovy of the Android build', () => {
     expect(sound?.taskErrors?.checkReleaseWebAssets).toBeNull();
   });
 
-  it(
-    'refuses the real web build of a development device and lets the release build through',
-    async () => {
-      const saved = { ...process.env };
-      const options = {
-        QORVAN2_API_KEY: 'AIzaSyRealLookingKeyRealLookingKeyRealL',
-        QORVAN2_APP_ID: '1:12345678901:android:0123456789abcdef012345',
-        QORVAN2_MESSAGING_SENDER_ID: '12345678901',
-        QORVAN2_STORAGE_BUCKET: 'qorvan2.appspot.com',
-      };
-      const run = newRun();
-      const outcomes: Case[] = [];
-      try {
-        for (const debug of ['true', undefined]) {
-          process.env = { ...saved, ...options };
-          if (debug) process.env.VITE_APP_CHECK_DEBUG = debug;
-          else delete process.env.VITE_APP_CHECK_DEBUG;
-          const index = outcomes.length;
-          const outDir = join(androidOf(run, index), 'app/src/main/assets/public');
-          await build({ mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-          outcomes.push({ kind: 'app' });
-        }
-      } finally {
-        process.env = saved;
-      }
-      const [debugBuild, releaseBuild] = evaluate(outcomes, run);
-      expect(debugBuild?.taskErrors?.checkReleaseWebAssets).toMatch(/built with VITE_APP_CHECK_DEBUG=true/);
-      expect(releaseBuild?.taskErrors?.checkReleaseWebAssets).toBeNull();
-    },
-    120_000,
-  );
+  const built = { debug: plan({ kind: 'app' }), release: plan({ kind: 'app' }) };
+  it('refuses the real web build of a development device and lets the release build through', () => {
+    expect(built.debug.outcome().taskErrors?.checkReleaseWebAssets).toMatch(/built with VITE_APP_CHECK_DEBUG=true/);
+    expect(built.release.outcome().taskErrors?.checkReleaseWebAssets).toBeNull();
+  });
+
+  const jdks = ['17', '20', '21', '24', '25'].map((jdk) => plan({ kind: 'settings', jdk }));
+  beforeAll(async () => {
+    await buildWebAssets(true, built.debug.android);
+    await buildWebAssets(false, built.release.android);
+    evaluateAll();
+  }, 120_000);
 
   it('runs on JDK 21 to 24 only, and names the JDK it refuses', () => {
-    const versions = ['17', '20', '21', '24', '25'];
-    const outcomes = evaluate(versions.map((jdk) => ({ kind: 'settings', jdk })));
-    expect(outcomes.map((o) => o.configurationError ?? null)).toEqual([
+    expect(jdks.map((planned) => planned.outcome().configurationError ?? null)).toEqual([
       expect.stringMatching(/^Gradle runs on JDK 17 \(.+\), and this build needs JDK 21 to 24\. Use Android Studio's bundled JDK 21/),
       expect.stringMatching(/^Gradle runs on JDK 20 /),
       null,
