@@ -145,7 +145,10 @@ def config = new CompilerConfiguration()
 config.addCompilationCustomizers(new ImportCustomizer().addStarImports('org.gradle.api'))
 
 def resolve = { File base, Object path ->
-    if (path == null || path.toString().isEmpty()) throw new IllegalArgumentException('path may not be null or empty string')
+    // As Gradle's Project.file, which refuses what a keystore.properties without storeFile would hand it.
+    if (path == null || path.toString().isEmpty()) {
+        throw new IllegalArgumentException('path may not be null or empty string')
+    }
     def file = new File(path.toString())
     file.absolute ? file : new File(base, path.toString())
 }

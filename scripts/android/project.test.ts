@@ -190,6 +190,16 @@ describe('Android Java', () => {
     }
   });
 
+  it('sends a new font scale under the event name and key that the page listens for', () => {
+    const plain = read(`${ANDROID_MAIN}/java/app/qorvan/teluma/FontScale.java`);
+    const bridge = read(`${ANDROID_MAIN}/java/app/qorvan/teluma/FontScalePlugin.java`);
+    const event = /CHANGE_EVENT = "(\w+)";/.exec(plain)?.[1];
+    expect(bridge).toContain('notifyListeners(FontScale.CHANGE_EVENT, data);');
+    expect(bridge).toContain('data.put("fontScale", scale);');
+    const page = read('src/platform/device.ts');
+    expect(page).toContain(`FontScaleNative.addListener('${event}', (change) => listener(fontScaleFrom(change.fontScale)))`);
+  });
+
   it('takes the port and time limit the reachability check asks for, and its tests read the six resolvers', () => {
     const plugin = read(`${ANDROID_MAIN}/java/app/qorvan/teluma/ReachabilityProbe.java`);
     const max = Number(/MAX_TIMEOUT_MS = ([\d_]+);/.exec(plugin)?.[1]?.replace(/_/g, ''));

@@ -6,7 +6,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
-/** The page's side of {@link ReachabilityProbe}: the call always resolves, {connected: true or false}, never rejects. */
+/** The page's side of {@link ReachabilityProbe}: a call resolves {connected: true or false} and never rejects. */
 @CapacitorPlugin(name = "ReachabilityProbe")
 public class ReachabilityProbePlugin extends Plugin {
 
