@@ -2,7 +2,8 @@ import type { FirebaseOptions } from 'firebase/app';
 
 /**
  * The demo cloud project that the preview, the tests and the local emulator share. A "demo-" project
- * id is one that no real project can have; the key and the app id are well-formed placeholders.
+ * id is one that no real project can have; the key and the app id are placeholders, which the local
+ * emulator does not check.
  */
 export const DEMO_PROJECT_ID = 'demo-qorvan';
 
