@@ -27,6 +27,7 @@ import {
   type Rules,
   type RuleValue,
 } from './rules/rules.ts';
+import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import { DocumentStore, restDocument, type Authorize, type Precondition, type Write } from './store.ts';
 
 // A local stand-in for Cloud Firestore, for the preview and the tests. It answers the two calls that
@@ -35,8 +36,6 @@ import { DocumentStore, restDocument, type Authorize, type Precondition, type Wr
 // do against the real service, and it refuses what firestore.rules refuses. It only ever listens on
 // loopback. An App Check token, if a request carries one, is not looked at.
 
-/** The demo project of the preview and the tests. */
-export const DEMO_PROJECT_ID = 'demo-qorvan';
 /** Where `npm run emulator` and `npm start` listen unless told otherwise. */
 export const DEFAULT_EMULATOR_PORT = 8085;
 /** Firestore's own limits: a request body, a document, the writes of one commit. */

@@ -6,7 +6,7 @@ import { CloudCoreError, databaseOf, defaultCloudApp, initializeCloudApp } from 
 import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
 import type { CloudPlatform, NativeCloudApp, TcpProbe } from '../platform/platform.ts';
-import { startRelay, type Loss, type Relay } from '../test_support/emulator_relay.ts';
+import { startRelay, type Loss, type Relay } from '../../dev/emulator_relay.ts';
 import { settleBetweenRequests } from '../test_support/settle_between_requests.ts';
 import {
   FirestoreService,

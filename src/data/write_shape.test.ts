@@ -6,7 +6,7 @@ import { allows, readRules, type RuleValue } from '../../dev/emulator/rules/rule
 import { initializeCloudApp } from '../cloud/cloud_core.ts';
 import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
-import { startRelay, type Relay } from '../test_support/emulator_relay.ts';
+import { startRelay, type Relay } from '../../dev/emulator_relay.ts';
 import { settleBetweenRequests } from '../test_support/settle_between_requests.ts';
 import { FirestoreService, resetCloudForTests } from './firestore_service.ts';
 
