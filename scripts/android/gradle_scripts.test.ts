@@ -2,7 +2,7 @@
 // (gradle_scripts.groovy) in temporary project folders: release signing from keystore.properties, the
 // guard on the web assets of a release, and the JDK that runs the build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -11,7 +11,8 @@ import { ROOT } from '../paths.ts';
 import { APP_CHECK_DEBUG_MARK, PLACEHOLDER_ANDROID_OPTIONS } from './options.ts';
 
 const GROOVY = '/usr/share/java/groovy-all.jar';
-const java = process.env.JAVA_HOME ? join(process.env.JAVA_HOME, 'bin', 'java') : 'java';
+const jdkTool = (name: string) => (process.env.JAVA_HOME ? join(process.env.JAVA_HOME, 'bin', name) : name);
+const java = jdkTool('java');
 
 type Outcome = {
   configurationError?: string;
@@ -26,8 +27,8 @@ type Case = {
   kind: 'app' | 'settings';
   keystoreProperties?: string;
   /** Files under the home folder and the Android project, by relative path. */
-  home?: Record<string, string>;
-  android?: Record<string, string>;
+  home?: Record<string, string | Buffer>;
+  android?: Record<string, string | Buffer>;
   jdk?: string;
 };
 
@@ -36,7 +37,7 @@ type Case = {
 const work = mkdtempSync(join(tmpdir(), 'qorvan-gradle-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function write(base: string, files: Record<string, string>): void {
+function write(base: string, files: Record<string, string | Buffer>): void {
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(join(base, path, '..'), { recursive: true });
     writeFileSync(join(base, path), text);
@@ -77,6 +78,21 @@ function evaluateAll(): void {
 }
 
 const STORE = 'keys/qorvan-release.jks';
+
+/** A keystore as the README's keytool command makes it (PKCS12, one password), with a quick EC key. */
+function makeKeystore(): Buffer {
+  const path = join(work, 'made.jks');
+  const made = spawnSync(
+    jdkTool('keytool'),
+    ['-genkeypair', '-keystore', path, '-alias', 'qorvan', '-keyalg', 'EC', '-validity', '1'].concat(
+      ['-storepass', 'secret-1', '-dname', 'CN=Qorvan Teluma test'],
+    ),
+    { encoding: 'utf8', timeout: 60_000 },
+  );
+  if (made.status !== 0) throw new Error(`keytool failed: ${made.error ?? ''}${made.stdout}${made.stderr}`);
+  return readFileSync(path);
+}
+const KEYSTORE = makeKeystore();
 const complete = (storeFile: string) =>
   `storeFile=${storeFile}\nstorePassword=secret-1\nkeyAlias=qorvan\nkeyPassword=secret-1\n`;
 
@@ -107,11 +123,11 @@ describe('the Groovy of the Android build', () => {
 
   const signed = {
     none: plan({ kind: 'app' }),
-    home: plan({ kind: 'app', keystoreProperties: complete(`~/${STORE}`), home: { [STORE]: 'keystore' } }),
+    home: plan({ kind: 'app', keystoreProperties: complete(`~/${STORE}`), home: { [STORE]: KEYSTORE } }),
     absolute: plan({ kind: 'app', keystoreProperties: complete(join(work, 'keystores', STORE)) }),
-    relative: plan({ kind: 'app', keystoreProperties: complete(STORE), android: { [STORE]: 'keystore' } }),
+    relative: plan({ kind: 'app', keystoreProperties: complete(STORE), android: { [STORE]: KEYSTORE } }),
   };
-  write(join(work, 'keystores'), { [STORE]: 'keystore' });
+  write(join(work, 'keystores'), { [STORE]: KEYSTORE });
   it('signs a release with the keystore that keystore.properties names, ~/ as the home folder', () => {
     const [none, home, absolute, relative] = [signed.none, signed.home, signed.absolute, signed.relative].map(
       (planned) => planned.outcome(),
@@ -143,9 +159,13 @@ describe('the Groovy of the Android build', () => {
       ['no keystore there', { kind: 'app', keystoreProperties: complete(`~/${STORE}`) }, /names \S+\/home\/keys\/qorvan-release\.jks, which is no file/],
       ['a folder', { kind: 'app', keystoreProperties: complete('~/keys'), home: { 'keys/other': '' } }, /storeFile .* names .*keys, which is no file/],
       ['another user’s home', { kind: 'app', keystoreProperties: complete(`~someone/${STORE}`) }, /storeFile in android\/keystore\.properties is ~someone\/.*write the keystore's path in full/],
+      ['no keystore in the file', { kind: 'app', keystoreProperties: complete(`~/${STORE}`), home: { [STORE]: 'text' } }, /storePassword in android\/keystore\.properties does not open \S+, or that file is no keystore/],
+      ['a wrong store password', { kind: 'app', keystoreProperties: complete(`~/${STORE}`).replace('storePassword=secret-1', 'storePassword=secret-2'), home: { [STORE]: KEYSTORE } }, /storePassword in android\/keystore\.properties does not open /],
+      ['an alias it does not hold', { kind: 'app', keystoreProperties: complete(`~/${STORE}`).replace('keyAlias=qorvan', 'keyAlias=release'), home: { [STORE]: KEYSTORE } }, /keyAlias in android\/keystore\.properties is release, which \S+ does not hold; it holds qorvan\./],
+      ['a key password of its own', { kind: 'app', keystoreProperties: complete(`~/${STORE}`).replace('keyPassword=secret-1', 'keyPassword=secret-2'), home: { [STORE]: KEYSTORE } }, /keyPassword in android\/keystore\.properties does not open the key qorvan: a PKCS12 keystore, which keytool makes, has one password/],
     ] as [string, Case, RegExp][]
   ).map(([label, c, message]) => ({ label, message, planned: plan(c) }));
-  it('stops every release, naming the setting, when keystore.properties is incomplete or names no keystore', () => {
+  it('stops every release, naming the setting, when keystore.properties is incomplete or does not open its keystore', () => {
     for (const { label, message, planned } of stopped) {
       const outcome = planned.outcome();
       // Debug builds go on; the release stops before its first step.
