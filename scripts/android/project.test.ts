@@ -66,11 +66,11 @@ describe('Android project', () => {
   it('takes font size and the other changes the page alone sees in place, as a restart would lose the reading', () => {
     const activity = /<activity\b[^>]*>/.exec(read(`${ANDROID_MAIN}/AndroidManifest.xml`))?.[0] ?? '';
     const handled = /android:configChanges="([^"]+)"/.exec(activity)?.[1]?.split('|') ?? [];
-    // Capacitor's template list, then the text settings (Settings › Display › Font size, Bold text) and the
-    // layout direction that comes with a change of language.
+    // Capacitor's template list, then the text settings (Settings › Display › Font size, Bold text), the
+    // layout direction that comes with a change of language, and the form of address (Android 14).
     const expected = ['orientation', 'keyboardHidden', 'keyboard', 'screenSize', 'locale', 'smallestScreenSize'];
     expected.push('screenLayout', 'uiMode', 'navigation', 'density', 'fontScale', 'fontWeightAdjustment');
-    expect(handled.sort()).toEqual([...expected, 'layoutDirection'].sort());
+    expect(handled.sort()).toEqual([...expected, 'layoutDirection', 'grammaticalGender'].sort());
   });
 
   it('keeps nothing for backups or a new phone, and serves no files to other apps', () => {
