@@ -172,17 +172,36 @@ async function counterInk(page: Page): Promise<{ above: number }> {
   return { above: png.height / 2 - (Math.min(...rows) + Math.max(...rows) + 1) / 2 };
 }
 
-/** The gaps between the tops of an element's successive lines. */
-const lineSteps = (page: Page, selector: string): Promise<{ steps: number[]; fontSize: number }> =>
+/**
+ * The gaps between the tops of an element's successive lines, and how far below the top of its laid-out
+ * box (before any relative offset) its first baseline is drawn.
+ */
+const lines = (page: Page, selector: string) =>
   page.locator(selector).evaluate((element) => {
     const range = document.createRange();
     range.selectNodeContents(element);
     const tops = [...new Set([...range.getClientRects()].map((rect) => rect.top))].sort((a, b) => a - b);
+    // An empty inline block stands on its line's baseline.
+    const probe = element.insertBefore(document.createElement('span'), element.firstChild);
+    probe.style.display = 'inline-block';
+    const baseline = probe.getBoundingClientRect().bottom;
+    probe.remove();
+    const style = getComputedStyle(element);
+    const laidOutTop = element.getBoundingClientRect().top - parseFloat(style.top);
     return {
       steps: tops.slice(1).map((top, i) => top - tops[i]!),
-      fontSize: parseFloat(getComputedStyle(element).fontSize),
+      baseline: baseline - laidOutTop,
+      fontSize: parseFloat(style.fontSize),
     };
   });
+
+/** Each line as high as Naskh's normal line, its baseline at Naskh's ascender below its top. */
+async function expectNaskhLines(page: Page, selector: string, where: string): Promise<number> {
+  const { steps, baseline, fontSize } = await lines(page, selector);
+  for (const step of steps) expect(step, where).toBeCloseTo(1.703 * fontSize, 1);
+  expect(Math.abs(baseline - 1.069 * fontSize), where).toBeLessThanOrEqual(1);
+  return steps.length + 1;
+}
 
 describe('the type on the screens', () => {
   let app: AppUnderTest;
@@ -234,15 +253,12 @@ describe('the type on the screens', () => {
         await page.evaluate(() => document.fonts.ready.then(() => undefined));
         // The count sits in the middle of the circle, 21 and 7 alike.
         expect(Math.abs((await counterInk(page)).above), `count of entry ${i + 1}`).toBeLessThanOrEqual(1.5);
-        const { steps, fontSize } = await lineSteps(page, '[data-testid="entry"]');
-        for (const step of steps) expect(step, `entry ${i + 1}`).toBeCloseTo(1.703 * fontSize, 1);
+        await expectNaskhLines(page, '[data-testid="entry"]', `entry ${i + 1}`);
         await tapCounter(page, entry.repeatCount);
         await page.clock.runFor(2300);
       }
       for (const text of ['.reading-completion-message', '.reading-completion-note']) {
-        const { steps, fontSize } = await lineSteps(page, text);
-        expect(steps.length, text).toBeGreaterThan(0);
-        for (const step of steps) expect(step, text).toBeCloseTo(1.703 * fontSize, 1);
+        expect(await expectNaskhLines(page, text, text)).toBeGreaterThan(1);
       }
       await page.close();
     },
