@@ -58,7 +58,7 @@ const READING_FONTS = [400, 700, 900].map((weight) => `${weight} 35px Roboto, "N
 const READING_WARM_UPS: ReadonlyArray<() => unknown> = [
   () => decodeAhead(curtainPicture, decoded),
   () => decodeAhead(bottomCurtainPicture, decoded),
-  ...READING_FONTS.map((font) => () => document.fonts.load(font, 'ب 1{')),
+  ...READING_FONTS.map((font) => () => document.fonts.load(font, 'ب 1')),
 ];
 
 const FADE_MS = 1000;

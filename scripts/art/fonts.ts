@@ -20,7 +20,7 @@ const DIGITS = '0123456789';
 export const SPLASH_TITLE = { weight: 400, texts: ['Qorvan', 'Teluma'] } as const;
 
 /** Every fixed text of the screens and every count they can show, by the weight each asks for. */
-export const SHOWN_TEXTS: ReadonlyArray<{ readonly weight: number; readonly texts: readonly string[] }> = [
+const SHOWN_TEXTS: ReadonlyArray<{ readonly weight: number; readonly texts: readonly string[] }> = [
   {
     weight: 400,
     texts: [
@@ -51,15 +51,12 @@ type Typeface = { readonly pkg: string; readonly family: string; readonly weight
 // As on an Android phone: Roboto, the system's face, draws the Latin letters, the digits, the spaces and
 // the punctuation shared by both scripts; the Arabic script, its comma and tatweel included, falls back to
 // Noto Naskh Arabic. Naskh has no weight above 700: Arabic asked in 900 (the note) is drawn in its 700.
-export const ROBOTO: Typeface = { pkg: '@fontsource/roboto', family: 'Roboto', weights: [400, 700, 900] };
-export const NASKH: Typeface = {
+const ROBOTO: Typeface = { pkg: '@fontsource/roboto', family: 'Roboto', weights: [400, 700, 900] };
+const NASKH: Typeface = {
   pkg: '@fontsource/noto-naskh-arabic',
   family: 'Noto Naskh Arabic',
   weights: [400, 700],
 };
-
-/** The family list that every text is set in. */
-export const FONT_STACK = `${ROBOTO.family}, '${NASKH.family}'`;
 
 const isArabic = (codePoint: number): boolean =>
   /\p{Script_Extensions=Arabic}/u.test(String.fromCodePoint(codePoint));
@@ -67,7 +64,7 @@ const isArabic = (codePoint: number): boolean =>
 // In a right-to-left run the shaper draws a bracket as its mirror image, the glyph of its partner, so a
 // face that draws one of a pair holds both.
 const MIRRORED = new Map(
-  ['()', '[]', '{}', '<>', '\u00AB\u00BB'].flatMap(([a, b]) => [
+  ['()', '[]', '{}', '<>'].flatMap(([a, b]) => [
     [a!, b!],
     [b!, a!],
   ]),
@@ -78,7 +75,10 @@ const withMirrors = (codePoints: readonly number[]): number[] =>
     ...codePoints.map((c) => MIRRORED.get(String.fromCodePoint(c)) ?? ''),
   ]);
 
-/** The weight that CSS font matching takes from `weights` for `asked`, one of the heavy weights or present. */
+/**
+ * The weight of `weights` that CSS font matching draws a text asked in `asked` with: that weight, else
+ * (for the heavy weights the texts ask for) the nearest heavier one, else the heaviest.
+ */
 function matchedWeight(weights: readonly number[], asked: number): number {
   if (weights.includes(asked)) return asked;
   const heavier = weights.filter((w) => w > asked);
@@ -86,7 +86,7 @@ function matchedWeight(weights: readonly number[], asked: number): number {
 }
 
 /** The faces that draw the texts, each with the characters it draws in them. */
-export function fontFaces(shown: typeof SHOWN_TEXTS = SHOWN_TEXTS): FontFaceSpec[] {
+export function fontFaces(): FontFaceSpec[] {
   const faces = new Map<string, { face: Typeface; weight: number; codePoints: Set<number> }>();
   const add = (face: Typeface, weight: number, codePoints: readonly number[]): void => {
     if (codePoints.length === 0) return;
@@ -95,7 +95,7 @@ export function fontFaces(shown: typeof SHOWN_TEXTS = SHOWN_TEXTS): FontFaceSpec
     for (const c of codePoints) entry.codePoints.add(c);
     faces.set(key, entry);
   };
-  for (const { weight, texts } of shown) {
+  for (const { weight, texts } of SHOWN_TEXTS) {
     const codePoints = codePointsOf(texts);
     add(ROBOTO, matchedWeight(ROBOTO.weights, weight), withMirrors(codePoints.filter((c) => !isArabic(c))));
     add(NASKH, matchedWeight(NASKH.weights, weight), codePoints.filter(isArabic));
