@@ -21,6 +21,7 @@ type Outcome = {
   beforeRelease?: string[];
   beforeDebug?: string[];
   taskErrors?: Record<string, string | null>;
+  warnings?: string[];
 };
 
 type Case = {
@@ -176,7 +177,18 @@ describe('the Groovy of the Android build', () => {
   });
 
   it('hooks the guard before every release build, and only there, without making other tasks', () => {
-    expect(signed.none.outcome()).toMatchObject({ beforeRelease: ['checkReleaseSigning', 'checkReleaseWebAssets'], beforeDebug: [] });
+    expect(signed.none.outcome()).toMatchObject({
+      beforeRelease: ['checkReleaseSigning', 'checkReleaseWebAssets'],
+      beforeDebug: [],
+    });
+  });
+
+  const configured = plan({ kind: 'app', android: { 'app/google-services.json': '{}' } });
+  it('builds without google-services.json, saying that the app has no default cloud app', () => {
+    expect(signed.none.outcome().warnings).toEqual([
+      'android/app/google-services.json not found: the app is built without its default cloud app.',
+    ]);
+    expect(configured.outcome().warnings).toEqual([]);
   });
 
   const assets = 'app/src/main/assets/public';
