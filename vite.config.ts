@@ -1,7 +1,11 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { checkAndroidOptions, PLACEHOLDER_ANDROID_OPTIONS } from './scripts/android/options.ts';
+import {
+  APP_CHECK_DEBUG_MARK,
+  checkAndroidOptions,
+  PLACEHOLDER_ANDROID_OPTIONS,
+} from './scripts/android/options.ts';
 import { bundledFonts } from './scripts/art/fonts.ts';
 import { paletteStyle } from './src/theme/palette.ts';
 
@@ -15,7 +19,7 @@ export default defineConfig(({ command, mode }) => {
   const options = checkAndroidOptions(local ? { ...PLACEHOLDER_ANDROID_OPTIONS, ...settings } : settings);
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicy(), pageColours(), bundledFonts()],
+    plugins: [react(), contentSecurityPolicy(), pageColours(), bundledFonts(), appCheckDebugMark()],
     resolve: {
       alias: { '#platform': here(local ? 'src/platform/preview.ts' : 'src/platform/device.ts') },
     },
@@ -89,6 +93,27 @@ function contentSecurityPolicy(): Plugin {
     apply: 'build',
     transformIndexHtml: (html) =>
       html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
+  };
+}
+
+// A build with App Check's debug provider says so in a file of its own: minified, the flag is one letter.
+function appCheckDebugMark(): Plugin {
+  let debug = false;
+  return {
+    name: 'qorvan-app-check-debug-mark',
+    apply: 'build',
+    configResolved(config) {
+      debug = config.env.VITE_APP_CHECK_DEBUG === 'true';
+    },
+    generateBundle() {
+      if (!debug) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: APP_CHECK_DEBUG_MARK,
+        source:
+          'Built with VITE_APP_CHECK_DEBUG=true: App Check attests with its debug provider. Never release.\n',
+      });
+    },
   };
 }
 

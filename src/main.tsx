@@ -1,4 +1,4 @@
-import { useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
@@ -7,8 +7,8 @@ import { initializeCloudApp } from './cloud/cloud_core.ts';
 import { FirestoreService } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { Palette } from './theme/palette.ts';
-import { setPlatform } from './platform/current.ts';
-import type { Platform } from './platform/platform.ts';
+import { currentPlatform, setPlatform } from './platform/current.ts';
+import type { Platform, SystemBarIcons } from './platform/platform.ts';
 import { PreHomeScreen } from './pre_home_screen.tsx';
 import { preloadSplash, SplashScreen } from './splash_screen.tsx';
 import { TestUi } from './test_ui.tsx';
@@ -24,6 +24,8 @@ import './main.css';
 export async function main(platform: Platform, container: HTMLElement): Promise<void> {
   setPlatform(platform);
   const options = DefaultFirebaseOptions.currentPlatform;
+  // A font size set while the app runs applies at once: the screens keep their state, the texts take the size.
+  platform.phone.onFontScaleChange((scale) => applyFontScale(document.documentElement, scale));
   // The database client starts while the emblem decodes, when the main thread has nothing else to do,
   // instead of in the frame that first shows the welcome screen.
   await Promise.all([
@@ -90,6 +92,11 @@ export class _MyAppState {
     return this.screenIndex === 0 ? Palette.gold : Palette.purple;
   }
 
+  /** The system bars' icons over that background: dark over Gold, light over Purple. */
+  get barIcons(): SystemBarIcons {
+    return this.screenIndex === 0 ? 'dark' : 'light';
+  }
+
   readonly onEndCallBack = async (): Promise<void> => {
     this.setState(() => {
       this.fadeTween = { begin: 0.0, end: 1.0 };
@@ -128,6 +135,10 @@ export function MyApp(): ReactElement {
     return made;
   });
   const fade = useRef<HTMLDivElement>(null);
+  const barIcons = state.barIcons;
+  useEffect(() => {
+    currentPlatform().phone.systemBarIcons(barIcons);
+  }, [barIcons]);
   useAnimatedValue(state.fadeTween, FADE_MS, (opacity) => {
     if (fade.current) fade.current.style.opacity = String(opacity);
   });

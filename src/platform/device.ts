@@ -1,5 +1,11 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import {
+  Capacitor,
+  registerPlugin,
+  SystemBars,
+  SystemBarsStyle,
+  type PluginListenerHandle,
+} from '@capacitor/core';
 import { FirebaseApp as NativeFirebaseApp } from '@capacitor-firebase/app';
 import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
 import { initializeApp } from 'firebase/app';
@@ -12,6 +18,7 @@ import {
   type NativeCloudApp,
   type PhonePlatform,
   type Platform,
+  type SystemBarIcons,
 } from './platform.ts';
 
 interface ReachabilityProbePlugin {
@@ -24,6 +31,10 @@ interface TapFeedbackPlugin {
 
 interface FontScalePlugin {
   get(): Promise<{ fontScale: number }>;
+  addListener(
+    event: 'change',
+    listener: (change: { fontScale: number }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 // Firebase's own words on Android when no default app was configured.
@@ -36,7 +47,13 @@ const ReachabilityProbe = registerPlugin<ReachabilityProbePlugin>('ReachabilityP
 const TapFeedbackNative = registerPlugin<TapFeedbackPlugin>('TapFeedback');
 const FontScaleNative = registerPlugin<FontScalePlugin>('FontScale');
 
-/** The window's keep-screen-on flag, the view's own touch feedback, and the font scale read natively. */
+// Capacitor names a bar style by the background it suits: LIGHT has dark icons.
+const BAR_STYLES: Record<SystemBarIcons, SystemBarsStyle> = {
+  dark: SystemBarsStyle.Light,
+  light: SystemBarsStyle.Dark,
+};
+
+/** The window's keep-screen-on flag, the view's own touch feedback, the font scale and the system bars. */
 export const devicePhone: PhonePlatform = {
   keepScreenOn: () => KeepAwake.keepAwake(),
   tapFeedback(kind) {
@@ -48,6 +65,15 @@ export const devicePhone: PhonePlatform = {
       (result) => fontScaleFrom(result.fontScale),
       () => 1,
     ),
+  onFontScaleChange(listener) {
+    // The activity takes a font size change in place (android:configChanges), and the plugin says so.
+    FontScaleNative.addListener('change', (change) => listener(fontScaleFrom(change.fontScale))).catch(
+      () => undefined,
+    );
+  },
+  systemBarIcons(icons) {
+    SystemBars.setStyle({ style: BAR_STYLES[icons] }).catch(() => undefined);
+  },
 };
 // Builds for development devices (VITE_APP_CHECK_DEBUG=true) attest with App Check's debug provider,
 // whose secret is registered by hand in the console; every other build with Play Integrity.

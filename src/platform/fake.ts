@@ -7,6 +7,7 @@ import {
   type NativeCloudApp,
   type PhonePlatform,
   type Platform,
+  type SystemBarIcons,
   type TcpProbe,
 } from './platform.ts';
 
@@ -44,11 +45,23 @@ export function fakePlatform(options: FakePlatformOptions = {}): Platform {
   };
 }
 
-/** A phone that records what the app asks of it, in order: "keepScreenOn", "tick", "pulse", "fontScale". */
-export function fakePhone(fontScale = 1): { phone: PhonePlatform; calls: string[] } {
+/**
+ * A phone that records what the app asks of it, in order: "keepScreenOn", "tick", "pulse", "fontScale"; and
+ * apart, the system bars' icons. `changeFontScale` stands in for the reader changing the font size.
+ */
+export function fakePhone(fontScale = 1): {
+  phone: PhonePlatform;
+  calls: string[];
+  barIcons: SystemBarIcons[];
+  changeFontScale: (scale: number) => void;
+} {
   const calls: string[] = [];
+  const barIcons: SystemBarIcons[] = [];
+  const listeners: ((scale: number) => void)[] = [];
   return {
     calls,
+    barIcons,
+    changeFontScale: (scale) => listeners.forEach((listener) => listener(scale)),
     phone: {
       keepScreenOn: async () => {
         calls.push('keepScreenOn');
@@ -59,6 +72,12 @@ export function fakePhone(fontScale = 1): { phone: PhonePlatform; calls: string[
       fontScale: async () => {
         calls.push('fontScale');
         return fontScale;
+      },
+      onFontScaleChange: (listener) => {
+        listeners.push(listener);
+      },
+      systemBarIcons: (icons) => {
+        barIcons.push(icons);
       },
     },
   };

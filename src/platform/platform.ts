@@ -44,7 +44,14 @@ export interface PhonePlatform {
   tapFeedback(kind: TapFeedback): void;
   /** The system's font scale: 1 at the default font size. */
   fontScale(): Promise<number>;
+  /** Calls `listener` with each new font scale that the reader sets while the app runs. */
+  onFontScaleChange(listener: (scale: number) => void): void;
+  /** The colour of the status and navigation bar icons, over the screen drawn under them; returns at once. */
+  systemBarIcons(icons: SystemBarIcons): void;
 }
+
+/** Dark icons over Gold, light ones over Purple. */
+export type SystemBarIcons = 'dark' | 'light';
 
 /** What the app needs of the platform it runs on; handed to the entry. */
 export interface Platform {

@@ -17,6 +17,15 @@ export const NO_DEFAULT_APP_PARAMETER = 'no-default-app';
 /** The query parameter that stands in for the phone's font size, e.g. `?fontScale=1.3`. */
 export const FONT_SCALE_PARAMETER = 'fontScale';
 
+/**
+ * The event that stands in for the reader changing the phone's font size while the app runs:
+ * `dispatchEvent(new CustomEvent('preview-font-scale', { detail: 1.5 }))`.
+ */
+export const FONT_SCALE_EVENT = 'preview-font-scale';
+
+/** Where the preview shows the icon colour the app asked of the system bars, which a browser has not. */
+export const SYSTEM_BAR_ICONS_ATTRIBUTE = 'data-system-bar-icons';
+
 // Vibration lengths in milliseconds: a light tick and a stronger pulse.
 const VIBRATION_MS = { tick: 10, pulse: 40 } as const;
 
@@ -24,8 +33,8 @@ let wakeLock: WakeLockSentinel | undefined;
 
 /**
  * The browser's stand-ins for the phone: a screen wake lock (which the browser drops whenever the page is
- * hidden; the app asks again when it is shown), `navigator.vibrate` where there is one, and the font scale
- * from the page's address.
+ * hidden; the app asks again when it is shown), `navigator.vibrate` where there is one, the font scale from
+ * the page's address and later from {@link FONT_SCALE_EVENT}, and the system bars' icons as an attribute.
  */
 export const previewPhone: PhonePlatform = {
   async keepScreenOn() {
@@ -37,6 +46,14 @@ export const previewPhone: PhonePlatform = {
     if (typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATION_MS[kind]);
   },
   fontScale: async () => fontScaleFrom(new URLSearchParams(location.search).get(FONT_SCALE_PARAMETER)),
+  onFontScaleChange(listener) {
+    addEventListener(FONT_SCALE_EVENT, (event) =>
+      listener(fontScaleFrom((event as CustomEvent<unknown>).detail)),
+    );
+  },
+  systemBarIcons(icons) {
+    document.documentElement.setAttribute(SYSTEM_BAR_ICONS_ATTRIBUTE, icons);
+  },
 };
 
 export const previewPlatform: Platform = {
