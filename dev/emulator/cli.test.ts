@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -57,7 +58,8 @@ function run(args: readonly string[]): {
     for (const waiter of waiters) waiter();
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>(
-    (resolve) => child.once('exit', (code, signal) => setImmediate(() => resolve({ code, signal, output }))),
+    // At 'close', unlike 'exit', everything the child wrote has been read.
+    (resolve) => child.once('close', (code, signal) => resolve({ code, signal, output })),
   );
   return { process: child, exited, lines, waiters };
 }
@@ -166,6 +168,57 @@ describe('npm run emulator', () => {
     expect(output).toContain(
       `${dataFile} is in use by another emulator (process ${first.process.pid}); stop it, or give this one another data file.`,
     );
+  });
+
+  test('of two emulators started at once on a data file whose holder was killed, exactly one runs, 40 times over', async () => {
+    const race = async (trial: number) => {
+      const file = join(directory, `race-${trial}.json`);
+      const holder = run(['--port', '0', '--data', file, '--no-rules']);
+      await new Promise<void>((resolve) => holder.waiters.add(() => resolve()));
+      holder.process.kill('SIGKILL');
+      await holder.exited;
+      // An older emulator's lock file, naming the dead holder, changes nothing.
+      await writeFile(`${file}.lock`, `${holder.process.pid}\n`);
+      const contenders = [0, 1].map(() => run(['--port', '0', '--data', file, '--no-rules']));
+      // Judged while both live: the one that runs holds the lock until it is killed below.
+      const outcomes = await Promise.all(
+        contenders.map(
+          ({ exited, waiters }) =>
+            new Promise<string>((resolve) => {
+              waiters.add(() => resolve('ran'));
+              void exited.then(({ output }) =>
+                resolve(/in use by another emulator/.test(output) ? 'refused' : output),
+              );
+            }),
+        ),
+      );
+      for (const { process: child } of contenders) child.kill('SIGKILL');
+      return outcomes.sort().join(' ');
+    };
+    const results: string[] = [];
+    for (let batch = 0; batch < 2; batch += 1)
+      results.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => race(batch * 20 + i)))));
+    expect(results).toEqual(Array.from({ length: 40 }, () => 'ran refused'));
+  });
+
+  test('a holder killed but not yet reaped keeps no lock', async () => {
+    // The holder's parent becomes `sleep`, which never reaps it: killed, it stays a zombie.
+    const shell = spawn(
+      'sh',
+      ['-c', `"${process.execPath}" "${CLI}" --port 0 --data "${dataFile}" --no-rules & exec sleep 30`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    children.push(shell);
+    const pid = await new Promise<number>((resolve) =>
+      createInterface({ input: shell.stdout! }).on('line', (line) => {
+        if (/listening/.test(line))
+          resolve(Number(readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim()));
+      }),
+    );
+    process.kill(pid, 'SIGKILL');
+    while (!/^Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1] ?? ''))
+      await new Promise((resolve) => setImmediate(resolve));
+    await startChild(['--no-rules']);
   });
 
   test.each([

@@ -429,7 +429,8 @@ describe('keeps its data in the data file', () => {
 
     const saved = JSON.parse(await readFile(dataFile, 'utf8')) as { documents: Record<string, unknown> };
     expect(Object.keys(saved.documents).sort()).toEqual([fullName('prays/count'), fullName('prays/prays')]);
-    expect((await readdir(directory)).sort()).toEqual(['firestore.json', 'firestore.json.lock']);
+    // The lock lives in the system, not beside the data file.
+    expect(await readdir(directory)).toEqual(['firestore.json']);
   });
 
   test('a data file that does not parse stops the start and is left untouched', async () => {
@@ -441,7 +442,6 @@ describe('keeps its data in the data file', () => {
   test('a temporary file left by a crash is cleared at the start', async () => {
     await start().then((emulator) => emulator.close());
     await writeFile(`${dataFile}.4242.7.tmp`, '{"half": ');
-    await writeFile(`${dataFile}.lock.${deadPid()}`, '1\n');
     await (await start()).close();
     expect(await readdir(directory)).toEqual(['firestore.json']);
   });
@@ -530,13 +530,15 @@ describe('never accepts what would keep it from starting again', () => {
           () => 'started',
           (error: Error) => error.message,
         ),
-      /in use by another emulator \(process \d+\)/,
+      new RegExp(`in use by another emulator \\(process ${process.pid}\\)`),
     ],
     [
-      'a lock left by an emulator that was killed',
+      'a lock file of an older emulator, naming a dead process or a live unrelated one',
       async (emulator) => {
         await emulator.close();
         await writeFile(`${dataFile}.lock`, `${deadPid()}\n`);
+        await startEmulator({ dataFile, rules: false }).then((second) => second.close());
+        await writeFile(`${dataFile}.lock`, `${process.ppid}\n`);
         return 'closed';
       },
       /closed/,
