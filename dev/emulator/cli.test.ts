@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { doc, getDoc, runTransaction, setDoc, setLogLevel } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { sdkClient, type SdkClient } from './clients.ts';
+import { fullName, rpcPath, sdkClient, type SdkClient } from './clients.ts';
 
 // The emulator as `npm run emulator` runs it: a child process, stopped by signals, killed outright.
 
@@ -199,6 +199,34 @@ describe('npm run emulator', () => {
     for (let batch = 0; batch < 2; batch += 1)
       results.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => race(batch * 20 + i)))));
     expect(results).toEqual(Array.from({ length: 40 }, () => 'ran refused'));
+  });
+
+  test('150 refused values of 8 MiB leave its memory within 100 MB of where it started', async () => {
+    const child = await startChild([]);
+    const rss = () =>
+      Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.process.pid}/status`, 'utf8'))?.[1]) * 1024;
+    const body = new TextEncoder().encode(
+      JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: fullName('prays/count'),
+              fields: { count: { integerValue: 'x'.repeat(8 << 20) } },
+            },
+          },
+        ],
+      }),
+    );
+    const before = rss();
+    for (let i = 0; i < 150; i += 1) {
+      const answer = await fetch(`http://127.0.0.1:${child.port}${rpcPath('commit')}`, {
+        method: 'POST',
+        body,
+      });
+      expect(answer.status).toBe(400);
+      expect((await answer.text()).length).toBeLessThan(1000);
+    }
+    expect(rss() - before).toBeLessThan(100 * 1024 * 1024);
   });
 
   test('a holder killed but not yet reaped keeps no lock', async () => {
