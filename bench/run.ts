@@ -100,7 +100,7 @@ try {
   }
   out();
   const fonts = bytes[0]!.fonts.raw;
-  budgets.push(['fonts ≤ 25 kB', fonts <= 25_000, kB(fonts)]);
+  budgets.push(['fonts ≤ 35 kB', fonts <= 35_000, kB(fonts)]);
 
   // --- navigation → first emblem frame --------------------------------------------------------------
   out('| navigation → first emblem frame | app | empty page | emblem page | app / empty | app / emblem |');

@@ -5,9 +5,21 @@ import { createServer } from 'vite';
 import { DEFAULT_EMULATOR_PORT, startEmulator } from './emulator/server.ts';
 import { emulatorTarget } from './preview_server.ts';
 import { EMULATOR_PATHS, serveGuard } from './serve_guard.ts';
+import { wholeNumber } from './whole_number.ts';
 
-const previewPort = Number(process.env.PORT ?? 5173);
-const emulatorPort = Number(process.env.EMULATOR_PORT ?? DEFAULT_EMULATOR_PORT);
+function portFromEnvironment(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined) return fallback;
+  try {
+    return wholeNumber(name, text);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+}
+
+const previewPort = portFromEnvironment('PORT', 5173);
+const emulatorPort = portFromEnvironment('EMULATOR_PORT', DEFAULT_EMULATOR_PORT);
 const dataFile = process.env.EMULATOR_DATA ?? '.data/firestore.json';
 
 mkdirSync(dirname(dataFile), { recursive: true });

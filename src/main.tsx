@@ -49,14 +49,16 @@ function startDatabaseClient(): void {
 }
 
 const decoded: unknown[] = [];
-const READING_FONTS = ['400 35px "Noto Naskh Arabic"', '700 35px "Noto Naskh Arabic"'];
+// The reading screen's weights (the entries, the completion message, the count and the note), each with
+// a sample that reaches both faces of the page's family list.
+const READING_FONTS = [400, 700, 900].map((weight) => `${weight} 35px Roboto, "Noto Naskh Arabic"`);
 
 // What the reading screen would otherwise do in the frame that first shows it, done in the welcome
 // screen's idle time instead: its pictures decoded, its texts' font loaded.
 const READING_WARM_UPS: ReadonlyArray<() => unknown> = [
   () => decodeAhead(curtainPicture, decoded),
   () => decodeAhead(bottomCurtainPicture, decoded),
-  ...READING_FONTS.map((font) => () => document.fonts.load(font, 'ب')),
+  ...READING_FONTS.map((font) => () => document.fonts.load(font, 'ب 1')),
 ];
 
 const FADE_MS = 1000;

@@ -8,10 +8,12 @@ import {
   doc,
   GeoPoint,
   getDoc,
+  increment,
   runTransaction,
   setDoc,
   setLogLevel,
   Timestamp,
+  updateDoc,
 } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { settleWithFakeTimers } from '../test_support.ts';
@@ -241,6 +243,59 @@ describe('commits apply whole or not at all', () => {
   });
 });
 
+describe("the database's own increment, as updateDoc sends it", () => {
+  const raiseBy = (by: object, more: object = {}) => ({
+    update: { name: fullName('prays/count'), fields: {} },
+    updateMask: { fieldPaths: [] },
+    updateTransforms: [{ fieldPath: 'count', increment: by }],
+    currentDocument: { exists: true },
+    ...more,
+  });
+
+  test('raises the field, keeps the others, and answers with the value it left', async () => {
+    const emulator = await start();
+    await emulator.put('prays/count', { count: integer(5), note: { stringValue: 'x' } });
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [raiseBy(integer(1)), raiseBy({ doubleValue: 0.5 })],
+    });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: {
+        writeResults: [
+          { updateTime: expect.any(String), transformResults: [integer(6)] },
+          { updateTime: expect.any(String), transformResults: [{ doubleValue: 6.5 }] },
+        ],
+      },
+    });
+    expect(emulator.document('prays/count')?.fields).toEqual({
+      count: { doubleValue: 6.5 },
+      note: { stringValue: 'x' },
+    });
+  });
+
+  test('through the SDK: raised by one, and a missing document is not created', async () => {
+    const emulator = await start();
+    const db = connect(emulator);
+    await updateDoc(doc(db, 'prays', 'count'), { count: increment(1) });
+    expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(6) });
+    await expect(updateDoc(doc(db, 'things', 'missing'), { count: increment(1) })).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    expect(emulator.document('things/missing')).toBeUndefined();
+  });
+
+  test('a document grown past the size limit by a mask is refused', async () => {
+    const emulator = await start();
+    const half = { stringValue: 'x'.repeat(MAX_DOCUMENT_BYTES / 2) };
+    await emulator.put('things/big', { a: half });
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [update('things/big', { b: half }, { updateMask: { fieldPaths: ['b'] } })],
+    });
+    expect(answer).toMatchObject({ status: 400, body: { error: { status: 'INVALID_ARGUMENT' } } });
+    expect(Object.keys(emulator.document('things/big')?.fields ?? {})).toEqual(['a']);
+  });
+});
+
 describe('refuses what it does not understand, with a clear error, changing nothing', () => {
   const good = update('prays/count', { count: integer(7) });
   test.each([
@@ -274,12 +329,56 @@ describe('refuses what it does not understand, with a clear error, changing noth
       /not a document of/,
     ],
     [
-      'a field transform',
+      'a server timestamp',
       commitPath,
-      { writes: [{ ...good, updateTransforms: [] }] },
+      { writes: [{ ...good, updateTransforms: [{ fieldPath: 'at', setToServerValue: 'REQUEST_TIME' }] }] },
       501,
       'UNIMPLEMENTED',
-      /updateTransforms/,
+      /"setToServerValue" is not supported/,
+    ],
+    [
+      'a document transform',
+      commitPath,
+      { writes: [{ transform: { document: fullName('prays/count'), fieldTransforms: [] } }] },
+      501,
+      'UNIMPLEMENTED',
+      /"transform" is not supported/,
+    ],
+    [
+      'an increment of a nested field',
+      commitPath,
+      {
+        writes: [
+          { ...good, updateTransforms: [{ fieldPath: 'a.b', increment: integer(1) }], updateMask: {} },
+        ],
+      },
+      501,
+      'UNIMPLEMENTED',
+      /nested field paths/,
+    ],
+    [
+      'an increment by a string',
+      commitPath,
+      { writes: [{ ...good, updateTransforms: [{ fieldPath: 'count', increment: { stringValue: '1' } }] }] },
+      400,
+      'INVALID_ARGUMENT',
+      /integer or a double/,
+    ],
+    [
+      'a field both set and incremented',
+      commitPath,
+      {
+        writes: [
+          {
+            ...good,
+            updateMask: { fieldPaths: ['count'] },
+            updateTransforms: [{ fieldPath: 'count', increment: integer(1) }],
+          },
+        ],
+      },
+      501,
+      'UNIMPLEMENTED',
+      /set or transformed twice/,
     ],
     [
       'an unknown write field',
@@ -306,12 +405,28 @@ describe('refuses what it does not understand, with a clear error, changing noth
       /"delete" is not supported/,
     ],
     [
-      'an update mask',
+      'a field sent outside its update mask',
       commitPath,
-      { writes: [{ ...good, updateMask: { fieldPaths: ['count'] } }] },
+      { writes: [{ ...good, updateMask: { fieldPaths: ['other'] } }] },
       501,
       'UNIMPLEMENTED',
-      /"updateMask" is not supported/,
+      /outside the update mask/,
+    ],
+    [
+      'a reserved field name in a mask',
+      commitPath,
+      { writes: [{ ...good, updateMask: { fieldPaths: ['count', '__name__'] } }] },
+      400,
+      'INVALID_ARGUMENT',
+      /reserved/,
+    ],
+    [
+      'a mask on a verify',
+      commitPath,
+      { writes: [{ verify: fullName('prays/count'), updateMask: {} }] },
+      400,
+      'INVALID_ARGUMENT',
+      /update only/,
     ],
     [
       'a server-side transaction',
@@ -827,6 +942,53 @@ describe('holds requests to firestore.rules', () => {
     const got = await rawPost(emulator.url, path, body, headers);
     expect(got).toMatchObject(answer);
     if (got.status !== 200) expect(emulator.document('prays/count')).toEqual(before);
+  });
+
+  const by = (n: number) => ({
+    update: { name: fullName('prays/count'), fields: {} },
+    updateMask: { fieldPaths: [] },
+    updateTransforms: [{ fieldPath: 'count', increment: integer(n) }],
+    currentDocument: { exists: true },
+  });
+  test.each<[string, object[], number]>([
+    ['an increment by one', [by(1)], 200],
+    ['an increment by two', [by(2)], 403],
+    ['a decrement', [by(-1)], 403],
+    [
+      'an increment by a double',
+      [{ ...by(1), updateTransforms: [{ fieldPath: 'count', increment: { doubleValue: 1 } }] }],
+      403,
+    ],
+    [
+      'an increment that creates the document',
+      [{ ...by(1), update: { name: fullName('things/new'), fields: {} }, currentDocument: undefined }],
+      403,
+    ],
+    ['two raises by one in one commit', [raise(6).writes[0]!, raise(7).writes[0]!], 403],
+    ['two increments by one in one commit', [by(1), by(1)], 403],
+    ['500 raises by one in one commit', Array.from({ length: 500 }, (_, i) => raise(6 + i).writes[0]!), 403],
+    ['500 increments by one in one commit', Array.from({ length: 500 }, () => by(1)), 403],
+    ['the same raise twice in one commit', [raise(6).writes[0]!, raise(6).writes[0]!], 200],
+  ])('%s: HTTP %s', async (_, writes, status) => {
+    const emulator = await start({ rules: readRules() });
+    const before = emulator.document('prays/count');
+    const got = await rawPost(emulator.url, commitPath, { writes });
+    expect(got.status).toBe(status);
+    expect(emulator.document('prays/count')?.fields).toEqual(
+      status === 200 ? { count: integer(6) } : before?.fields,
+    );
+    expect(emulator.document('things/new')).toBeUndefined();
+  });
+
+  test('an increment of a counter that holds another field is refused: it would keep that field', async () => {
+    const emulator = await start({ rules: readRules() });
+    await emulator.put('prays/count', { count: integer(5), note: { stringValue: 'x' } });
+    const got = await rawPost(emulator.url, commitPath, { writes: [by(1)] });
+    expect(got.status).toBe(403);
+    expect(emulator.document('prays/count')?.fields).toEqual({
+      count: integer(5),
+      note: { stringValue: 'x' },
+    });
   });
 
   test('the SDK sees a refusal as permission-denied', async () => {

@@ -30,16 +30,16 @@ import {
   type Rules,
   type RuleValue,
 } from './rules/rules.ts';
+import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import { DocumentStore, restDocument, type Authorize, type Precondition, type Write } from './store.ts';
+import { checkCovered, checkDistinct, parseMask, parseTransforms } from './transforms.ts';
 
 // A local stand-in for Cloud Firestore, for the preview and the tests. It answers the two calls that
-// the lite SDK makes for getDoc, setDoc and runTransaction (`documents:batchGet` and `documents:commit`)
+// the lite SDK makes for getDoc, setDoc, updateDoc and runTransaction (`documents:batchGet` and `documents:commit`)
 // with Firestore's own JSON shapes and error statuses, so the SDK's transaction retries behave as they
 // do against the real service, and it refuses what firestore.rules refuses. It only ever listens on
 // loopback. An App Check token, if a request carries one, is not looked at.
 
-/** The demo project of the preview and the tests. */
-export const DEMO_PROJECT_ID = 'demo-qorvan';
 /** Where `npm run emulator` and `npm start` listen unless told otherwise. */
 export const DEFAULT_EMULATOR_PORT = 8085;
 /** Firestore's own limits: a request body, a document, the writes of one commit. */
@@ -537,20 +537,31 @@ async function commit(
   }
   const writes = raw.map((write, i) => parseWrite(write, database, `writes[${i}]`));
   await context.hook()?.({ rpc: 'commit', documents: writes.map((write) => write.name) });
-  // Held to the rules against the very state each write applies to, inside the commit.
-  const authorize: Authorize | undefined =
-    check &&
-    ((write, before) =>
-      write.kind === 'verify'
-        ? check('get', write.name, before?.fields)
-        : check(before ? 'update' : 'create', write.name, before?.fields, write.fields));
+  // As the real rules do: `resource` is the document stored before the commit and `request.resource`
+  // the document as the whole commit leaves it, so splitting a change over many writes gains nothing.
+  const authorize: Authorize = (write, before, after) => {
+    // A mask or a transform can grow the stored document beyond what the write itself held.
+    if (write.kind === 'update' && after && documentSize(write.name, after.fields) > MAX_DOCUMENT_BYTES) {
+      throw new RpcError(
+        'INVALID_ARGUMENT',
+        `${write.name}: the document would be larger than ${MAX_DOCUMENT_BYTES} bytes`,
+      );
+    }
+    if (!check) return;
+    if (write.kind === 'verify') check('get', write.name, before?.fields);
+    else check(before ? 'update' : 'create', write.name, before?.fields, after?.fields);
+  };
   const outcome = await context.store.commit(writes, authorize);
   return {
     httpStatus: 200,
     body: {
-      writeResults: outcome.updateTimes.map((time) =>
-        time === undefined ? {} : { updateTime: formatTimestamp(time) },
-      ),
+      writeResults: outcome.updateTimes.map((time, i) => {
+        const transformResults = outcome.transformResults[i];
+        return {
+          ...(time === undefined ? {} : { updateTime: formatTimestamp(time) }),
+          ...(transformResults ? { transformResults } : {}),
+        };
+      }),
       commitTime: formatTimestamp(outcome.commitTime),
     },
     writes: outcome.changed,
@@ -561,8 +572,8 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
   if (!isObject(raw)) throw new RpcError('INVALID_ARGUMENT', `${where}: a write must be an object`);
   onlyKeys(
     raw,
-    ['update', 'verify', 'currentDocument'],
-    ['delete', 'updateMask', 'transform', 'updateTransforms'],
+    ['update', 'verify', 'currentDocument', 'updateMask', 'updateTransforms'],
+    ['delete', 'transform'],
     where,
   );
   if ((raw['update'] === undefined) === (raw['verify'] === undefined)) {
@@ -570,6 +581,9 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
   }
   const precondition = parsePrecondition(raw['currentDocument'], `${where}.currentDocument`);
   if (raw['verify'] !== undefined) {
+    if (raw['updateMask'] !== undefined || raw['updateTransforms'] !== undefined) {
+      throw new RpcError('INVALID_ARGUMENT', `${where}: a mask or transforms go with an update only`);
+    }
     return {
       kind: 'verify',
       name: checkDocumentName(raw['verify'], database, `${where}.verify`),
@@ -593,7 +607,22 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
       `${where}: the document has more than ${MAX_INDEX_ENTRIES} index entries`,
     );
   }
-  return { kind: 'update', name, fields, precondition };
+  const mask =
+    raw['updateMask'] === undefined ? undefined : parseMask(raw['updateMask'], `${where}.updateMask`);
+  const transforms =
+    raw['updateTransforms'] === undefined
+      ? []
+      : parseTransforms(raw['updateTransforms'], `${where}.updateTransforms`);
+  if (mask) checkCovered(fields, mask, where);
+  checkDistinct(mask, transforms, where);
+  return {
+    kind: 'update',
+    name,
+    fields,
+    ...(mask ? { mask } : {}),
+    ...(transforms.length > 0 ? { transforms } : {}),
+    precondition,
+  };
 }
 
 function parsePrecondition(raw: unknown, where: string): Precondition | undefined {

@@ -9,7 +9,9 @@ import {
   parseTimestamp,
   RpcError,
   type Fields,
+  type Value,
 } from './protocol.ts';
+import { applyUpdate, type FieldTransform } from './transforms.ts';
 
 // The emulator's documents, their versions, and the data file that keeps them.
 //
@@ -27,26 +29,39 @@ export interface StoredDocument {
 
 export type Precondition = { readonly exists: boolean } | { readonly updateTime: bigint };
 
-/** A whole-document write, or the check that a transaction sends for a document it only read. */
+/**
+ * A write of the whole document, or of the fields of its mask, then its transforms; or the check that a
+ * transaction sends for a document it only read.
+ */
 export type Write =
   | {
       readonly kind: 'update';
       readonly name: string;
       readonly fields: Fields;
+      /** Only these top-level fields are set (or removed, where `fields` lacks them); all when absent. */
+      readonly mask?: readonly string[];
+      readonly transforms?: readonly FieldTransform[];
       readonly precondition: Precondition | undefined;
     }
   | { readonly kind: 'verify'; readonly name: string; readonly precondition: Precondition | undefined };
 
 /**
- * Asked before each write is applied, with the document as the commit's earlier writes left it; throws an
+ * Asked for each write of a commit once all of them have been worked out, before anything is applied:
+ * with the document as stored before the commit and as the whole commit would leave it. Throws an
  * RpcError to fail the commit.
  */
-export type Authorize = (write: Write, before: StoredDocument | undefined) => void;
+export type Authorize = (
+  write: Write,
+  before: StoredDocument | undefined,
+  after: StoredDocument | undefined,
+) => void;
 
 export interface CommitOutcome {
   readonly commitTime: bigint;
   /** Per write: the document's update time after it, if it exists afterwards. */
   readonly updateTimes: readonly (bigint | undefined)[];
+  /** Per write: the value each of its transforms left, for a write with transforms. */
+  readonly transformResults: readonly (readonly Value[] | undefined)[];
   /** The documents that the commit created or replaced. */
   readonly changed: readonly string[];
 }
@@ -158,6 +173,7 @@ export class DocumentStore {
           outcomes.push({
             commitTime,
             updateTimes: changes.updateTimes,
+            transformResults: changes.transformResults,
             changed: [...changes.documents.keys()],
           });
         } catch (error) {
@@ -229,9 +245,13 @@ interface Changes {
   /** The new state of each document written. */
   readonly documents: Map<string, StoredDocument>;
   readonly updateTimes: (bigint | undefined)[];
+  readonly transformResults: (Value[] | undefined)[];
 }
 
-/** Checks and applies one commit's writes in order, against `base`; throws before changing anything. */
+/**
+ * Checks and applies one commit's writes in order, against `base`; throws before changing anything. Each
+ * precondition sees the writes before it; the authorization sees the commit as a whole.
+ */
 function evaluate(
   base: ReadonlyMap<string, StoredDocument>,
   writes: readonly Write[],
@@ -240,22 +260,32 @@ function evaluate(
 ): Changes {
   const documents = new Map<string, StoredDocument>();
   const updateTimes: (bigint | undefined)[] = [];
+  const transformResults: (Value[] | undefined)[] = [];
   for (const write of writes) {
     const before = documents.get(write.name) ?? base.get(write.name);
     checkPrecondition(write.name, before, write.precondition);
-    authorize?.(write, before);
     if (write.kind === 'verify') {
       updateTimes.push(before?.updateTime);
+      transformResults.push(undefined);
       continue;
     }
+    const transforms = write.transforms ?? [];
+    const applied = applyUpdate(before?.fields, write.fields, write.mask, transforms);
     documents.set(write.name, {
-      fields: write.fields,
+      fields: applied.fields,
       createTime: before?.createTime ?? commitTime,
       updateTime: commitTime,
     });
     updateTimes.push(commitTime);
+    transformResults.push(transforms.length > 0 ? applied.transformResults : undefined);
   }
-  return { documents, updateTimes };
+  // One write at a time, a commit of many small raises would pass rules that refuse their sum.
+  if (authorize) {
+    for (const write of writes) {
+      authorize(write, base.get(write.name), documents.get(write.name) ?? base.get(write.name));
+    }
+  }
+  return { documents, updateTimes, transformResults };
 }
 
 const micros = (nanos: bigint): string => (nanos / TICK).toString();

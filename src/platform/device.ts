@@ -6,7 +6,13 @@ import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
 import type { TapFeedback } from '../reading/reading_state.ts';
 import { fontScaleFrom } from '../theme/font_scale.ts';
-import type { AppCheckToken, NativeCloudApp, PhonePlatform, Platform } from './platform.ts';
+import {
+  DEFAULT_APP_NAME,
+  type AppCheckToken,
+  type NativeCloudApp,
+  type PhonePlatform,
+  type Platform,
+} from './platform.ts';
 
 interface ReachabilityProbePlugin {
   connect(options: { address: string; port: number; timeoutMs: number }): Promise<{ connected: boolean }>;
@@ -77,7 +83,7 @@ export const devicePlatform: Platform = {
       }
       return [
         {
-          name: '[DEFAULT]',
+          name: DEFAULT_APP_NAME,
           options: {
             apiKey: native.apiKey,
             appId: native.applicationId,

@@ -1,6 +1,14 @@
 import { initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import type { CloudPlatform, NativeCloudApp, PhonePlatform, Platform, TcpProbe } from './platform.ts';
+import { DEMO_APP_OPTIONS } from './demo_app.ts';
+import {
+  DEFAULT_APP_NAME,
+  type CloudPlatform,
+  type NativeCloudApp,
+  type PhonePlatform,
+  type Platform,
+  type TcpProbe,
+} from './platform.ts';
 
 export interface FakePlatformOptions {
   readonly name?: string;
@@ -56,7 +64,5 @@ export function fakePhone(fontScale = 1): { phone: PhonePlatform; calls: string[
   };
 }
 
-export const demoDefaultApp = (projectId = 'demo-qorvan'): NativeCloudApp => ({
-  name: '[DEFAULT]',
-  options: { apiKey: 'demo-key', appId: '1:00000000000:android:0000000000000000000000', projectId },
-});
+/** The demo project as the phone's natively configured default app. */
+export const demoDefaultApp = (): NativeCloudApp => ({ name: DEFAULT_APP_NAME, options: DEMO_APP_OPTIONS });

@@ -1,7 +1,8 @@
 import { initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
 import { fontScaleFrom } from '../theme/font_scale.ts';
-import type { PhonePlatform, Platform } from './platform.ts';
+import { DEMO_APP_OPTIONS, DEMO_PROJECT_ID } from './demo_app.ts';
+import { DEFAULT_APP_NAME, type PhonePlatform, type Platform } from './platform.ts';
 
 /**
  * The development preview stands in for an Android phone. Its default cloud app is the demo project of
@@ -9,7 +10,6 @@ import type { PhonePlatform, Platform } from './platform.ts';
  * TCP connections, so the reachability probes ask whether the emulator answers instead: the public
  * resolver addresses are never dialled from here.
  */
-export const PREVIEW_PROJECT_ID = 'demo-qorvan';
 export const EMULATOR_STATUS_PATH = '/emulator-status';
 /** A page address holding this parameter previews a phone without the native cloud configuration. */
 export const NO_DEFAULT_APP_PARAMETER = 'no-default-app';
@@ -47,13 +47,8 @@ export const previewPlatform: Platform = {
         ? []
         : [
             {
-              name: '[DEFAULT]',
-              options: {
-                apiKey: 'demo-key',
-                appId: '1:00000000000:android:0000000000000000000000',
-                projectId: PREVIEW_PROJECT_ID,
-                storageBucket: `${PREVIEW_PROJECT_ID}.appspot.com`,
-              },
+              name: DEFAULT_APP_NAME,
+              options: { ...DEMO_APP_OPTIONS, storageBucket: `${DEMO_PROJECT_ID}.appspot.com` },
             },
           ],
     createApp: (options, name) => initializeApp(options, name),
