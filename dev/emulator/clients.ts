@@ -34,7 +34,7 @@ export interface RawAnswer {
 /** The header of requests that bypass the rules. */
 export const OWNER = { Authorization: OWNER_AUTHORIZATION };
 
-/** POSTs `body` (JSON-encoded unless it is a string already) to `path` under the emulator's URL. */
+/** POSTs `body` (JSON-encoded unless it is a string or bytes already) to `path` under the emulator's URL. */
 export async function rawPost(
   url: string,
   path: string,
@@ -44,7 +44,12 @@ export async function rawPost(
   const answer = await fetch(`${url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'text/plain', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    body:
+      typeof body === 'string'
+        ? body
+        : body instanceof Uint8Array
+          ? new Uint8Array(body)
+          : JSON.stringify(body),
   });
   const text = await answer.text();
   let parsed: unknown = text;

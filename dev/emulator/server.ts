@@ -8,10 +8,13 @@ import {
   databasePath,
   documentName,
   documentSize,
+  MAX_INDEX_ENTRIES,
   formatTimestamp,
+  indexEntries,
   isObject,
   parseJsonBody,
   parseTimestamp,
+  quote,
   RpcError,
   type Fields,
   type JsonObject,
@@ -45,6 +48,15 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_WRITES_PER_COMMIT = 500;
 /** The request log keeps this many of the latest requests, and counts reads and writes of this many documents. */
 export const REQUEST_LOG_SIZE = 1000;
+/** ... and at most about this many bytes of them: a commit's record can name 500 long document names. */
+export const REQUEST_LOG_BYTES = 4 * 1024 * 1024;
+/** The most documents one batchGet may name: enough for any transaction, and answered in milliseconds. */
+export const MAX_BATCH_GET_DOCUMENTS = 1000;
+/** Open connections at once; past it, new ones are closed at once. */
+export const MAX_CONNECTIONS = 1000;
+/** A client that takes longer than these to send its headers, or its whole request, is cut off. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+export const REQUEST_TIMEOUT_MS = 15_000;
 const COUNTED_DOCUMENTS = 10_000;
 /** As with Firebase's own emulator: requests with this header are the owner's, and bypass the rules. */
 export const OWNER_AUTHORIZATION = 'Bearer owner';
@@ -75,6 +87,10 @@ export interface EmulatorOptions {
   readonly rules?: Rules | false;
   /** Told of every request once it has been answered. */
   readonly onRequest?: (record: RequestRecord) => void;
+  /** HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS and MAX_CONNECTIONS unless given. */
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+  readonly maxConnections?: number;
 }
 
 export interface RequestRecord {
@@ -159,6 +175,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   }
 
   const requests: RequestRecord[] = [];
+  const recordSizes: number[] = [];
+  let loggedBytes = 0;
   const readCounts = new Map<string, number>();
   const writeCounts = new Map<string, number>();
   const bump = (counts: Map<string, number>, names: readonly string[]) => {
@@ -171,16 +189,36 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   const emulator: { beforeRpc: RpcHook | undefined } = { beforeRpc: undefined };
 
-  const server = createServer((request, response) => {
-    const context = { store, maxBodyBytes, rules, hook: () => emulator.beforeRpc };
-    void answer(request, response, context).then((record) => {
-      requests.push(record);
-      if (requests.length > REQUEST_LOG_SIZE) requests.shift();
-      bump(readCounts, record.reads);
-      bump(writeCounts, record.writes);
-      options.onRequest?.(record);
-    });
-  });
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      // How often the two limits above are checked; Node's own 30 s would let a slow client stay that long.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, headersTimeout / 4)),
+    },
+    (request, response) => {
+      const context = { store, maxBodyBytes, rules, hook: () => emulator.beforeRpc };
+      void answer(request, response, context).then((record) => {
+        const size = recordSize(record);
+        requests.push(record);
+        recordSizes.push(size);
+        loggedBytes += size;
+        while (
+          requests.length > 1 &&
+          (requests.length > REQUEST_LOG_SIZE || loggedBytes > REQUEST_LOG_BYTES)
+        ) {
+          requests.shift();
+          loggedBytes -= recordSizes.shift() ?? 0;
+        }
+        bump(readCounts, record.reads);
+        bump(writeCounts, record.writes);
+        options.onRequest?.(record);
+      });
+    },
+  );
+  server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ port: options.port ?? 0, host, backlog: 2048 }, () => {
@@ -223,6 +261,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     },
   });
 }
+
+/** About how many bytes a record holds, for the log's bound. */
+const recordSize = (record: RequestRecord): number =>
+  256 +
+  2 * (record.path.length + (record.message?.length ?? 0)) +
+  [...record.reads, ...record.writes].reduce((sum, name) => sum + 2 * name.length + 16, 0);
 
 const isSeedList = (seed: CounterSeed | readonly SeedDocument[]): seed is readonly SeedDocument[] =>
   Array.isArray(seed);
@@ -331,21 +375,21 @@ async function route(
   // developer's browser has open must not read or change the data.
   const origin = request.headers.origin;
   if (origin !== undefined && !isLoopbackOrigin(origin)) {
-    throw new RpcError('PERMISSION_DENIED', `Requests from ${origin} are not served.`);
+    throw new RpcError('PERMISSION_DENIED', `Requests from ${quote(origin)} are not served.`);
   }
   if (method === 'OPTIONS') return { httpStatus: 204, body: '' };
   if (path === '/' && (method === 'GET' || method === 'HEAD')) return { httpStatus: 200, body: 'Ok\n' };
   const [, project, database, below, rpc] = match ?? [];
-  if (!project || !database || !rpc) throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
-  if (method !== 'POST') throw new RpcError('NOT_FOUND', `${path} takes POST, not ${method}`);
-  if (below !== undefined) throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
+  if (!project || !database || !rpc) throw new RpcError('NOT_FOUND', `Unknown path: ${quote(path)}`);
+  if (method !== 'POST') throw new RpcError('NOT_FOUND', `${quote(path)} takes POST, not ${quote(method)}`);
+  if (below !== undefined) throw new RpcError('NOT_FOUND', `Unknown path: ${quote(path)}`);
   if (rpc !== 'batchGet' && rpc !== 'commit')
-    throw new RpcError('UNIMPLEMENTED', `${rpc} is not supported by this emulator`);
+    throw new RpcError('UNIMPLEMENTED', `${quote(rpc)} is not supported by this emulator`);
   let ids: [string, string];
   try {
     ids = [decodeURIComponent(project), decodeURIComponent(database)];
   } catch {
-    throw new RpcError('INVALID_ARGUMENT', `Undecodable path: ${path}`);
+    throw new RpcError('INVALID_ARGUMENT', `Undecodable path: ${quote(path)}`);
   }
   checkDatabaseIds(...ids);
   const base = databasePath(...ids);
@@ -422,7 +466,14 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
       if (size > limit) {
         reject(new RpcError('INVALID_ARGUMENT', `The request body is larger than ${limit} bytes`, 413));
       } else {
-        resolve(Buffer.concat(chunks).toString('utf8'));
+        // Firestore refuses a body that is not UTF-8; a lenient decoder would store U+FFFD in its place.
+        try {
+          resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+        } catch {
+          reject(
+            new RpcError('INVALID_ARGUMENT', 'Invalid JSON payload received: the body is not valid UTF-8'),
+          );
+        }
       }
     });
     request.on('error', reject);
@@ -439,7 +490,8 @@ function onlyKeys(
     if (unsupported.includes(key)) {
       throw new RpcError('UNIMPLEMENTED', `${where}: "${key}" is not supported by this emulator`);
     }
-    if (!allowed.includes(key)) throw new RpcError('INVALID_ARGUMENT', `${where}: unknown field "${key}"`);
+    if (!allowed.includes(key))
+      throw new RpcError('INVALID_ARGUMENT', `${where}: unknown field ${quote(key)}`);
   }
 }
 
@@ -453,6 +505,12 @@ async function batchGet(
   const names = body['documents'];
   if (!Array.isArray(names) || names.length === 0) {
     throw new RpcError('INVALID_ARGUMENT', 'batchGet: "documents" must be a non-empty array of names');
+  }
+  if (names.length > MAX_BATCH_GET_DOCUMENTS) {
+    throw new RpcError(
+      'INVALID_ARGUMENT',
+      `batchGet: at most ${MAX_BATCH_GET_DOCUMENTS} documents in one request, got ${names.length}`,
+    );
   }
   const checked = names.map((name, i) => checkDocumentName(name, database, `documents[${i}]`));
   await hook()?.({ rpc: 'batchGet', documents: checked });
@@ -541,6 +599,12 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
     throw new RpcError(
       'INVALID_ARGUMENT',
       `${where}: the document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
+    );
+  }
+  if (indexEntries(fields) > MAX_INDEX_ENTRIES) {
+    throw new RpcError(
+      'INVALID_ARGUMENT',
+      `${where}: the document has more than ${MAX_INDEX_ENTRIES} index entries`,
     );
   }
   const mask =

@@ -1,5 +1,6 @@
-import { link, mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { lockDataFile, type DataFileLock } from './lock.ts';
 import {
   canonicalFields,
   checkDocumentName,
@@ -17,8 +18,8 @@ import { applyUpdate, type FieldTransform } from './transforms.ts';
 // Commits run one batch at a time: each commit of a batch is checked against the state left by the
 // commits before it, and fails whole or applies whole. A batch is saved to the data file before any of
 // its commits is answered and before readers see it, so an answered write is on disk and a read never
-// shows what a crash could still take back. One emulator at a time holds a data file: a lock file beside
-// it names the process, and is taken over once that process is gone.
+// shows what a crash could still take back. One emulator at a time holds a data file, through a lock that
+// the system frees when its holder exits (lock.ts).
 
 export interface StoredDocument {
   readonly fields: Fields;
@@ -82,7 +83,7 @@ interface PendingCommit {
 
 export class DocumentStore {
   readonly dataFile: string | undefined;
-  readonly #lock: string | undefined;
+  readonly #lock: DataFileLock | undefined;
   #documents: ReadonlyMap<string, StoredDocument>;
   /** The last time handed out: versions keep rising across restarts, whatever the wall clock does. */
   #clock: bigint;
@@ -92,7 +93,7 @@ export class DocumentStore {
 
   private constructor(
     dataFile: string | undefined,
-    lock: string | undefined,
+    lock: DataFileLock | undefined,
     documents: Map<string, StoredDocument>,
     clock: bigint,
   ) {
@@ -106,7 +107,7 @@ export class DocumentStore {
   static async open(dataFile?: string): Promise<DocumentStore> {
     if (dataFile === undefined) return new DocumentStore(undefined, undefined, new Map(), 0n);
     await mkdir(dirname(dataFile), { recursive: true });
-    const lock = await takeLock(dataFile);
+    const lock = await lockDataFile(dataFile);
     try {
       await removeStaleTemporaries(dataFile);
       const text = await readFile(dataFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
@@ -117,7 +118,7 @@ export class DocumentStore {
         text === undefined ? { documents: new Map(), clock: 0n } : decodeDataFile(text, dataFile);
       return new DocumentStore(dataFile, lock, documents, clock);
     } catch (error) {
-      await releaseLock(lock);
+      await lock.release();
       throw error;
     }
   }
@@ -125,7 +126,7 @@ export class DocumentStore {
   /** Lets queued commits finish and gives up the data file. */
   async close(): Promise<void> {
     await this.settled();
-    if (this.#lock !== undefined) await releaseLock(this.#lock);
+    await this.#lock?.release();
   }
 
   get(name: string): StoredDocument | undefined {
@@ -380,59 +381,7 @@ async function removeStaleTemporaries(file: string): Promise<void> {
   const names = await readdir(dirname(file)).catch(() => [] as string[]);
   await Promise.all(
     names
-      .filter((name) => {
-        if (!name.startsWith(prefix)) return false;
-        const rest = name.slice(prefix.length);
-        const lockOf = /^lock\.(\d+)$/.exec(rest)?.[1];
-        // A lock in the making, left by a process killed before it was linked.
-        if (lockOf !== undefined) return !isAlive(Number(lockOf));
-        return /^\d+\.\d+\.tmp$/.test(rest);
-      })
+      .filter((name) => name.startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(name.slice(prefix.length)))
       .map((name) => rm(join(dirname(file), name), { force: true })),
   );
-}
-
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
-
-/**
- * Takes `{file}.lock`, written whole (a hard link of a finished file) so that nobody reads it half made.
- * A lock whose process is gone (killed, crashed) is taken over; one of a running process refuses the start.
- */
-async function takeLock(file: string): Promise<string> {
-  const lock = `${file}.lock`;
-  const mine = `${lock}.${process.pid}`;
-  await writeFile(mine, `${process.pid}\n`);
-  try {
-    for (;;) {
-      try {
-        await link(mine, lock);
-        return lock;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const holder = await readFile(lock, 'utf8').catch(() => '');
-      const pid = Number(holder.trim());
-      if (Number.isSafeInteger(pid) && pid > 0 && isAlive(pid)) {
-        throw new Error(
-          `${file} is in use by another emulator (process ${pid}); stop it, or give this one another data file.`,
-        );
-      }
-      // Taken over only if it still names the same dead process.
-      if ((await readFile(lock, 'utf8').catch(() => '')) === holder) await rm(lock, { force: true });
-    }
-  } finally {
-    await rm(mine, { force: true });
-  }
-}
-
-async function releaseLock(lock: string): Promise<void> {
-  const holder = await readFile(lock, 'utf8').catch(() => '');
-  if (holder.trim() === String(process.pid)) await rm(lock, { force: true });
 }
