@@ -9,8 +9,9 @@ const config: CapacitorConfig = {
   backgroundColor: Palette.gold,
   plugins: {
     // Edge to edge: the screens paint under the system bars and keep their content inside
-    // env(safe-area-inset-*). Light bar icons suit Purple, the colour the app stays on after the splash.
-    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'DARK' },
+    // env(safe-area-inset-*). The app starts on Gold, under dark bar icons ('LIGHT', the style for a light
+    // background); from the welcome screen on, over Purple, the page asks for light ones.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'LIGHT' },
   },
 };
 

@@ -29,9 +29,22 @@ const CAPACITOR = {
 };
 const FIREBASE = { name: 'Firebase', group: ['firebase', 'firebase/*', '@firebase/*'] };
 
+// The app never reaches out into the tools around it. Its unit tests beside it may run the dev tools
+// (the local emulator, the loopback probes), and nothing else outside src/.
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const TOOLS = ['dev', 'scripts', 'bench', 'e2e'];
+const toolsZone = (from) => ({
+  target: 'src',
+  from,
+  message: `Code in src/ does not import from ${from.join(', ')}.`,
+});
+const APP_TOOLS_ZONE = toolsZone(TOOLS);
+const TEST_TOOLS_ZONE = toolsZone(TOOLS.filter((folder) => folder !== 'dev'));
+const restrictedPaths = (...zones) => ['error', { basePath: import.meta.dirname, zones }];
+
 const zone = (kind, files, { packages, folders }) => ({
   files,
-  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  ignores: TESTS,
   rules: {
     'no-restricted-imports': [
       'error',
@@ -42,19 +55,11 @@ const zone = (kind, files, { packages, folders }) => ({
         })),
       },
     ],
-    'import-x/no-restricted-paths': [
-      'error',
-      {
-        basePath: import.meta.dirname,
-        zones: [
-          {
-            target: files,
-            from: folders.flat(),
-            message: `${kind} code does not import from ${folders.flat().join(', ')}.`,
-          },
-        ],
-      },
-    ],
+    'import-x/no-restricted-paths': restrictedPaths(APP_TOOLS_ZONE, {
+      target: files,
+      from: folders.flat(),
+      message: `${kind} code does not import from ${folders.flat().join(', ')}.`,
+    }),
   },
 });
 
@@ -65,7 +70,12 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createNodeResolver()] },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver()],
+      // The rules that follow imports (no-cycle) read TypeScript modules too.
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       // Refs are written during layout on purpose: drawing a frame must not lay a screen out again.
@@ -75,11 +85,18 @@ export default tseslint.config(
         'error',
         { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
       ],
+      'import-x/no-cycle': 'error',
     },
   },
   {
     files: ['vite.config.ts', 'eslint.config.js', 'capacitor.config.ts'],
     rules: { 'no-restricted-syntax': 'off' },
+  },
+  // A file's last matching block sets its restricted paths: these two, then the folders' zones below.
+  { files: ['src/**'], rules: { 'import-x/no-restricted-paths': restrictedPaths(APP_TOOLS_ZONE) } },
+  {
+    files: TESTS.map((test) => `src/${test}`),
+    rules: { 'import-x/no-restricted-paths': restrictedPaths(TEST_TOOLS_ZONE) },
   },
   zone('Domain', PURE, {
     packages: [REACT, CAPACITOR, FIREBASE],

@@ -1,8 +1,12 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { checkAndroidOptions, PLACEHOLDER_ANDROID_OPTIONS } from './scripts/android/options.ts';
-import { bundledFonts } from './scripts/art/fonts.ts';
+import {
+  APP_CHECK_DEBUG_MARK,
+  checkAndroidOptions,
+  PLACEHOLDER_ANDROID_OPTIONS,
+} from './scripts/android/options.ts';
+import { bundledFonts, SPLASH_TITLE } from './scripts/art/fonts.ts';
 import { firstFrame } from './scripts/page/first_frame.ts';
 import { paletteStyle } from './src/theme/palette.ts';
 
@@ -22,7 +26,8 @@ export default defineConfig(({ command, mode }) => {
       pageColours(),
       firstFrame(),
       // The splash's title is in its first frame: its face is fetched with the page, not at its first layout.
-      bundledFonts({ preload: ['Qorvan', 'Teluma'] }),
+      bundledFonts({ preload: SPLASH_TITLE }),
+      appCheckDebugMark(),
     ],
     resolve: {
       alias: { '#platform': here(local ? 'src/platform/preview.ts' : 'src/platform/device.ts') },
@@ -42,7 +47,12 @@ export default defineConfig(({ command, mode }) => {
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: [
+              'src/**/*.test.{ts,tsx}',
+              'dev/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'bench/**/*.test.ts',
+            ],
             environment: 'node',
             // Time in these tests is faked; the limit only catches a hang, also on a busy machine.
             testTimeout: 30_000,
@@ -92,6 +102,27 @@ function contentSecurityPolicy(): Plugin {
     apply: 'build',
     transformIndexHtml: (html) =>
       html.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`),
+  };
+}
+
+// A build with App Check's debug provider says so in a file of its own: minified, the flag is one letter.
+function appCheckDebugMark(): Plugin {
+  let debug = false;
+  return {
+    name: 'qorvan-app-check-debug-mark',
+    apply: 'build',
+    configResolved(config) {
+      debug = config.env.VITE_APP_CHECK_DEBUG === 'true';
+    },
+    generateBundle() {
+      if (!debug) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: APP_CHECK_DEBUG_MARK,
+        source:
+          'Built with VITE_APP_CHECK_DEBUG=true: App Check attests with its debug provider. Never release.\n',
+      });
+    },
   };
 }
 

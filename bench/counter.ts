@@ -4,18 +4,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import { setLogLevel } from 'firebase/firestore/lite';
-import { startEmulator } from '../dev/emulator/server.ts';
+import { fullName } from '../dev/emulator/clients.ts';
+import { startEmulator, type Emulator } from '../dev/emulator/server.ts';
 import { initializeCloudApp } from '../src/cloud/cloud_core.ts';
 import { FirestoreService, INCREMENT_TIME_LIMIT_MS, RETRY_BACKOFF } from '../src/data/firestore_service.ts';
 import { setPlatform } from '../src/platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../src/platform/fake.ts';
+import type { ReaderData, ReaderReport } from './counter_reader.ts';
+import { DEFAULT_COMMIT_SERVICE, DEFAULT_ROUND_TRIP, startServiceModel } from './service_model.ts';
 
-// npm run bench:counter [-- --clients 20 --calls 50]
+// npm run bench:counter [-- --clients 20 --calls 50 --bursts 10,50,200 --round-trip 60 --spread 20
+//                           --commit-ms 20-50]
 //
-// Many devices raising the shared total at the same moment: each client is a process of its own (its own
-// Firebase app, its own FirestoreService), and all of them start their increments at once against one
-// local emulator that keeps its data in a file. Every increment must land: lost must be 0.
+// Many devices raising the shared total at the same moment, in two runs.
+// 1. Against the emulator itself: each client is a process of its own (its own Firebase app, its own
+//    FirestoreService), and all of them start their increments at once against one local emulator that
+//    keeps its data in a file. Every increment must land: lost must be 0.
+// 2. The real service's shape (service_model.ts): a round trip in front of every request and commits on
+//    "prays"/"count" served one at a time. Bursts of readers, each a thread of its own, tap at once.
+//    Every acknowledged increment must land once: lost and doubled must be 0.
 
 type Message =
   | { readonly kind: 'ready' }
@@ -34,12 +43,26 @@ const { values: options } = parseArgs({
     calls: { type: 'string', default: '50' },
     client: { type: 'boolean', default: false },
     port: { type: 'string', default: '0' },
+    bursts: { type: 'string', default: '10,50,200' },
+    'round-trip': { type: 'string', default: String(DEFAULT_ROUND_TRIP.meanMs) },
+    spread: { type: 'string', default: String(DEFAULT_ROUND_TRIP.spreadMs) },
+    'commit-ms': {
+      type: 'string',
+      default: `${DEFAULT_COMMIT_SERVICE.minMs}-${DEFAULT_COMMIT_SERVICE.maxMs}`,
+    },
   },
 });
 const calls = Number(options.calls);
 
 if (options.client) await runClient(Number(options.port));
-else await runBench(Number(options.clients));
+else {
+  await runBench(Number(options.clients));
+  const [minMs = NaN, maxMs = minMs] = options['commit-ms'].split('-').map(Number);
+  await runModel(options.bursts.split(',').map(Number), {
+    roundTrip: { meanMs: Number(options['round-trip']), spreadMs: Number(options.spread) },
+    commitService: { minMs, maxMs },
+  });
+}
 
 /** One device: waits for the word, then starts all its increments at once and reports. */
 async function runClient(port: number): Promise<void> {
@@ -130,4 +153,94 @@ async function runBench(clientCount: number): Promise<void> {
     await emulator.close();
     await rm(directory, { recursive: true, force: true });
   }
+}
+
+interface Model {
+  readonly roundTrip: { readonly meanMs: number; readonly spreadMs: number };
+  readonly commitService: { readonly minMs: number; readonly maxMs: number };
+}
+
+async function runModel(bursts: readonly number[], model: Model): Promise<void> {
+  // In memory: the modelled service time is the whole time a commit holds the document, with no disk
+  // sync of the emulator's own on top.
+  const emulator = await startEmulator({ seed: { count: 0, prays: 0 } });
+  const relay = await startServiceModel({ target: emulator, hotDocument: fullName('prays/count'), ...model });
+  const { meanMs, spreadMs } = model.roundTrip;
+  try {
+    console.log(
+      `\nthe real service's shape: round trip ${meanMs} ± ${spreadMs} ms, commits on prays/count one at a ` +
+        `time in ${model.commitService.minMs}-${model.commitService.maxMs} ms; N readers tap at once, ` +
+        `one updateNote() each`,
+    );
+    console.log(
+      'readers  acknowledged  failed  lost  doubled     p50      p99  commits per increment  ms held per commit',
+    );
+    for (const readers of bursts) {
+      const probeMs = () => meanMs + (Math.random() * 2 - 1) * spreadMs;
+      const workers = Array.from(
+        { length: readers },
+        () =>
+          new Worker(new URL('./counter_reader.ts', import.meta.url), {
+            workerData: { port: relay.port, probeMs: probeMs() } satisfies ReaderData,
+          }),
+      );
+      try {
+        await Promise.all(workers.map((worker) => once(worker)));
+        const start = storedCount(emulator);
+        const { total: commitsBefore, heldMs: heldBefore } = relay.hotCommits;
+        const reports = Promise.all(workers.map((worker) => once(worker) as Promise<ReaderReport>));
+        for (const worker of workers) worker.postMessage('go');
+        const done = await reports;
+        const raised = storedCount(emulator) - start;
+        const acknowledged = done.filter((report) => report.error === undefined).length;
+        const failed = readers - acknowledged;
+        const lost = Math.max(0, acknowledged - raised);
+        // A failed call may have landed once (its reply lost), never twice.
+        const doubled = Math.max(0, raised - readers);
+        const times = done.map((report) => report.ms).sort((a, b) => a - b);
+        const commits = relay.hotCommits.total - commitsBefore;
+        console.log(
+          [
+            String(readers).padStart(7),
+            `${acknowledged} / ${readers}`.padStart(12),
+            String(failed).padStart(6),
+            String(lost).padStart(5),
+            String(doubled).padStart(8),
+            seconds(percentile(times, 0.5)).padStart(7),
+            seconds(percentile(times, 0.99)).padStart(8),
+            (raised > 0 ? (commits / raised).toFixed(2) : '-').padStart(22),
+            // The modelled service time plus what the emulator and the machine added.
+            (commits > 0 ? ((relay.hotCommits.heldMs - heldBefore) / commits).toFixed(1) : '-').padStart(19),
+          ].join(' '),
+        );
+        const firstError = done.find((report) => report.error)?.error;
+        if (firstError) console.log(`  first failure: ${firstError}`);
+        if (lost > 0 || doubled > 0) process.exitCode = 1;
+      } finally {
+        await Promise.all(workers.map((worker) => worker.terminate()));
+      }
+    }
+  } finally {
+    await relay.close();
+    await emulator.close();
+  }
+}
+
+function once(worker: Worker): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
+function storedCount(emulator: Emulator): number {
+  return Number(emulator.document('prays/count')?.fields['count']?.integerValue ?? NaN);
+}
+
+function percentile(sorted: readonly number[], share: number): number {
+  return sorted[Math.max(0, Math.ceil(share * sorted.length) - 1)] ?? NaN;
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
 }

@@ -120,7 +120,7 @@ try {
   }
   out();
   const fonts = bytes[0]!.fonts.raw;
-  budgets.push(['fonts ≤ 25 kB', fonts <= 25_000, kB(fonts)]);
+  budgets.push(['fonts ≤ 35 kB', fonts <= 35_000, kB(fonts)]);
 
   // --- navigation → first complete frame --------------------------------------------------------------
   out(

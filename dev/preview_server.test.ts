@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,15 +8,31 @@ import { startPreviewServer, type PreviewServer } from './preview_server.ts';
 import { serveGuard } from './serve_guard.ts';
 
 // Both previews on a scratch root that holds the app's files and the private ones beside them, as a
-// checkout does.
+// checkout does, each private file holding a canary that no answer may carry.
 
+const CANARY = 'canary-5d1e';
 const PRIVATE = [
   'android/keystore.properties',
   'android/app/google-services.json',
+  'android/gradle.properties',
+  'keys/release.jks',
   '.data/firestore.json',
   '.env',
+  '.git/config',
+  'package.json',
 ];
 const OWN = ['index.html', 'src/boot.ts', 'assets/images/app_screens/splach.png'];
+/** Links inside the served folders that point out of them, to a file and to a folder. */
+const LINKS: Record<string, string> = {
+  'src/env': '../.env',
+  'src/env.ts': '../.env',
+  'src/git': '../.git',
+  'src/android': '../android',
+  'assets/env': '../.env',
+  'assets/git': '../.git',
+  'assets/dangling': '../nowhere',
+};
+const QUERIES = ['', '?raw', '?import', '?import&raw', '?url', '?inline'];
 
 let root: string;
 let built: PreviewServer;
@@ -24,11 +40,13 @@ let vite: ViteDevServer;
 let vitePort: number;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'qorvan-preview-'));
+  root = await realpath(await mkdtemp(join(tmpdir(), 'qorvan-preview-')));
   for (const path of [...PRIVATE, ...OWN, 'assets/index.js']) {
     await mkdir(dirname(join(root, path)), { recursive: true });
-    await writeFile(join(root, path), path.endsWith('.html') ? '<!doctype html><p>app</p>' : `// ${path}\n`);
+    const text = path.endsWith('.html') ? '<!doctype html><p>app</p>' : `// ${path}\n`;
+    await writeFile(join(root, path), PRIVATE.includes(path) ? `${CANARY} ${path}\n` : text);
   }
+  for (const [link, to] of Object.entries(LINKS)) await symlink(to, join(root, link));
   built = await startPreviewServer({ root, emulatorPort: 9 });
   vite = await createServer({
     configFile: false,
@@ -50,13 +68,18 @@ afterAll(async () => {
 
 /** GET with exactly these headers (fetch would not let a test set Host). */
 function get(port: number, path: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; cors: string | undefined }>((resolve, reject) => {
+  return new Promise<{ status: number; cors: string | undefined; body: string }>((resolve, reject) => {
     request(
       { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
       (answer) => {
-        answer.resume();
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
         answer.on('end', () =>
-          resolve({ status: answer.statusCode ?? 0, cors: answer.headers['access-control-allow-origin'] }),
+          resolve({
+            status: answer.statusCode ?? 0,
+            cors: answer.headers['access-control-allow-origin'],
+            body: Buffer.concat(chunks).toString('latin1'),
+          }),
         );
       },
     )
@@ -67,24 +90,43 @@ function get(port: number, path: string, headers: Record<string, string> = {}) {
 
 describe.each(['built', 'development'] as const)('the %s preview', (kind) => {
   const port = () => (kind === 'built' ? built.port : vitePort);
+  // Every prefix form Vite knows, and escapes of the served folders, each with every query Vite reads.
   const escapes = (path: string) => [
     `/${path}`,
     `/assets/../${path}`,
     `/assets/%2e%2e/${path}`,
     `/src/..%2f${path}`,
-    `/@fs${root}/${path}`,
+    `/src/%2E%2E%2F${path}`,
     `/node_modules/../${path}`,
+    `/@fs/ROOT/${path}`,
+    `/@fs/ROOT/src/../${path}`,
+    `/@id//ROOT/${path}`,
+    `/@id/%2FROOT/${path}`,
+    `/@id/${encodeURIComponent(`/ROOT/${path}`)}`,
+    `//ROOT/${path}`,
   ];
+  const linked = Object.keys(LINKS).flatMap((link) => [
+    `/${link}`,
+    `/${link}/config`,
+    `/${link}/keystore.properties`,
+    `/@fs/ROOT/${link}`,
+    `/@fs/ROOT/${link}/config`,
+  ]);
+  const paths = [...PRIVATE.flatMap(escapes), ...linked, '/src/env', '/src/env.ts'];
 
-  test.each(PRIVATE.flatMap(escapes))('refuses %s, with and without an Origin header', async (path) => {
-    for (const headers of [
-      {},
-      { origin: `http://127.0.0.1:${port()}` },
-      { origin: 'http://localhost:1234' },
-    ]) {
-      const answer = await get(port(), path, headers);
-      expect([403, 404], JSON.stringify(headers)).toContain(answer.status);
-      expect(answer.cors).toBeUndefined();
+  test.each(paths)('refuses %s with every query, with and without an Origin header', async (path) => {
+    for (const query of QUERIES) {
+      const url = path.replaceAll('ROOT', root.slice(1)).concat(query);
+      for (const headers of [
+        {},
+        { origin: `http://127.0.0.1:${port()}` },
+        { origin: 'http://localhost:1234' },
+      ]) {
+        const answer = await get(port(), url, headers);
+        expect(answer.body, url).not.toContain(CANARY);
+        expect(answer.status, `${url} ${JSON.stringify(headers)}`).toBeGreaterThanOrEqual(400);
+        expect(answer.cors).toBeUndefined();
+      }
     }
   });
 
@@ -96,7 +138,7 @@ describe.each(['built', 'development'] as const)('the %s preview', (kind) => {
   test('serves its own page to itself, and to no other page or host name', async () => {
     expect((await get(port(), '/')).status).toBe(200);
     expect((await get(port(), '/', { origin: `http://127.0.0.1:${port()}` })).status).toBe(200);
-    expect(await get(port(), '/', { origin: 'http://localhost:5173' })).toEqual({
+    expect(await get(port(), '/', { origin: 'http://localhost:5173' })).toMatchObject({
       status: 403,
       cors: undefined,
     });

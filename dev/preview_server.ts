@@ -2,8 +2,8 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
-import { cleanPath, isEmulatorPath, refusal, refuse } from './serve_guard.ts';
+import { extname } from 'node:path';
+import { builtTree, cleanPath, refusal, refuse, target } from './serve_guard.ts';
 
 // Serves a built preview and forwards the database's paths to the local emulator, so that the page
 // reaches it at its own origin. Loopback only, to the preview's own pages only.
@@ -35,13 +35,15 @@ export async function startPreviewServer(options: {
   emulatorPort: number;
   port?: number;
 }): Promise<PreviewServer> {
-  const root = normalize(options.root);
+  const tree = builtTree(options.root);
   const server = createServer((req, res) => {
-    const status = refusal(req);
-    const path = cleanPath(req.url);
-    if (status !== undefined || path === undefined) refuse(res, status ?? 404);
-    else if (isEmulatorPath(path)) forward(req, res, options.emulatorPort);
-    else void serveFile(root, path, res);
+    void refusal(req, tree).then((status) => {
+      const path = cleanPath(req.url);
+      const named = path === undefined ? undefined : target(path, tree);
+      if (status !== undefined || named === undefined || named === 'virtual') refuse(res, status ?? 404);
+      else if (named === 'emulator') forward(req, res, options.emulatorPort);
+      else void serveFile(named, res);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -80,12 +82,8 @@ function forward(req: IncomingMessage, res: ServerResponse, emulatorPort: number
   req.pipe(upstream);
 }
 
-async function serveFile(root: string, path: string, res: ServerResponse): Promise<void> {
-  const file = join(root, normalize(path === '/' ? '/index.html' : path));
-  if (!file.startsWith(root + sep)) {
-    res.writeHead(403).end();
-    return;
-  }
+/** Serves a file that the guard has found to be the app's own. */
+async function serveFile(file: string, res: ServerResponse): Promise<void> {
   const info = await stat(file).catch(() => undefined);
   if (!info?.isFile()) {
     res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');

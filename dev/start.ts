@@ -1,22 +1,40 @@
 // `npm start`: the local database emulator and the preview, together, on loopback.
 import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createServer } from 'vite';
 import { DEFAULT_EMULATOR_PORT, startEmulator } from './emulator/server.ts';
 import { emulatorTarget } from './preview_server.ts';
 import { EMULATOR_PATHS, serveGuard } from './serve_guard.ts';
+import { wholeNumber } from './whole_number.ts';
 
-const previewPort = Number(process.env.PORT ?? 5173);
-const emulatorPort = Number(process.env.EMULATOR_PORT ?? DEFAULT_EMULATOR_PORT);
+function portFromEnvironment(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined) return fallback;
+  try {
+    return wholeNumber(name, text);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+}
 
-mkdirSync('.data', { recursive: true });
+const previewPort = portFromEnvironment('PORT', 5173);
+const emulatorPort = portFromEnvironment('EMULATOR_PORT', DEFAULT_EMULATOR_PORT);
+const dataFile = process.env.EMULATOR_DATA ?? '.data/firestore.json';
+
+mkdirSync(dirname(dataFile), { recursive: true });
 const emulator = await startEmulator({
   port: emulatorPort,
-  dataFile: '.data/firestore.json',
+  dataFile,
   // Seeded only where the documents are missing, so the total is kept across restarts.
   seed: { count: 0, prays: 1000 },
 });
 console.log(`Local Firestore emulator on ${emulator.url}`);
 
+// Vite stops its server and exits on SIGTERM and at the end of standard input, before the emulator has
+// let its queued commits finish; those handlers are replaced by one that closes the emulator first.
+const viteSignals = process.listeners('SIGTERM');
+const viteInputEnd = process.stdin.listeners('end');
 const target = `http://127.0.0.1:${emulator.port}`;
 const preview = await createServer({
   mode: 'preview',
@@ -30,13 +48,25 @@ const preview = await createServer({
     proxy: Object.fromEntries(EMULATOR_PATHS.map((path) => [path, { target, rewrite: emulatorTarget }])),
   },
 });
-await preview.listen();
-console.log(`Preview (an Android phone stand-in) on http://127.0.0.1:${previewPort}/`);
 
-const stop = async (): Promise<void> => {
-  await preview.close();
-  await emulator.close();
-  process.exit(0);
-};
-process.on('SIGINT', () => void stop());
-process.on('SIGTERM', () => void stop());
+let stopping: Promise<void> | undefined;
+const stop = (): Promise<void> =>
+  (stopping ??= (async () => {
+    await emulator.close();
+    console.log('Local Firestore emulator stopped.');
+    await preview.close();
+    process.exit(0);
+  })());
+for (const listener of process.listeners('SIGTERM'))
+  if (!viteSignals.includes(listener)) process.off('SIGTERM', listener);
+for (const listener of process.stdin.listeners('end')) {
+  if (viteInputEnd.includes(listener)) continue;
+  process.stdin.off('end', listener as () => void);
+  process.stdin.on('end', () => void stop());
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
+
+await preview.listen();
+const address = preview.httpServer?.address();
+const port = typeof address === 'object' && address ? address.port : previewPort;
+console.log(`Preview (an Android phone stand-in) on http://127.0.0.1:${port}/`);

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
 import { READ_AGAIN } from '../src/reading/reading_texts.ts';
+import { FONT_SCALE_EVENT, SYSTEM_BAR_ICONS_ATTRIBUTE } from '../src/platform/preview.ts';
 import { keepScreenshot, startApp, tapCounter, toReadingScreen, type AppUnderTest } from './app.ts';
 
 const REPEATS = makePrays().map((pray) => pray.repeatCount);
@@ -208,6 +209,54 @@ describe('large system fonts', () => {
       await page.close();
     },
   );
+
+  it('takes a font size change mid-reading in place: the entry, the count and the curtains stay', async () => {
+    const page = await app.open({});
+    const barIcons = () =>
+      page.evaluate((name) => document.documentElement.getAttribute(name), SYSTEM_BAR_ICONS_ATTRIBUTE);
+    const setFontScale = (scale: number) =>
+      page.evaluate(([event, detail]) => dispatchEvent(new CustomEvent(event as string, { detail })), [
+        FONT_SCALE_EVENT,
+        scale,
+      ] as const);
+    // The card and the caption are empty while the curtains change the entry.
+    const reading = async () => ({
+      entry:
+        (await page.getByTestId('entry').count()) > 0 ? await page.getByTestId('entry').innerText() : null,
+      caption: await page.getByTestId('counter-button').innerText(),
+      curtain: (await page.getByTestId('top-band').boundingBox())?.height,
+    });
+    // Dark bar icons over the Gold splash, light ones over Purple from the welcome screen on.
+    expect(await barIcons()).toBe('dark');
+    await toReadingScreen(page);
+    expect(await barIcons()).toBe('light');
+    await page.clock.runFor(1100);
+    await reciteEntry(page, REPEATS[0]!);
+    await page.clock.runFor(1000);
+    await tapCounter(page, 2);
+    const midEntry = await reading();
+    expect(midEntry.caption).toBe(String(REPEATS[1]! - 2));
+    expect(await entryFontSize(page)).toBeCloseTo(35, 5);
+
+    await setFontScale(1.5);
+    expect(await entryFontSize(page)).toBeCloseTo(35 * 1.5, 5);
+    expect(await reading()).toEqual(midEntry);
+
+    // Halfway through the curtains' close on the entry's last recitation, then on to the next entry.
+    await tapCounter(page, REPEATS[1]! - 2);
+    await page.clock.runFor(350);
+    const closing = await reading();
+    expect(closing.curtain).toBeGreaterThan(midEntry.curtain!);
+    await setFontScale(2);
+    expect(await reading()).toEqual(closing);
+    await page.clock.runFor(650 + 1300 + 1000);
+    const next = await reading();
+    expect(next.entry).not.toBe(midEntry.entry);
+    expect(next.caption).toBe(String(REPEATS[2]));
+    expect(next.curtain).toBe(midEntry.curtain);
+    expect(await entryFontSize(page)).toBeCloseTo(35 * 2, 5);
+    await page.close();
+  });
 });
 
 interface AxNode {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { curtainGeometry, type Rect } from '../src/layout/curtain_geometry.ts';
+import { curtainFrame, layoutValues, pageGeometry, type Rect } from '../src/layout/curtain_geometry.ts';
 import { makePrays } from '../src/pray_model.ts';
 import { completionMessage, READ_AGAIN } from '../src/reading/reading_texts.ts';
 import {
@@ -53,7 +53,8 @@ async function drag(page: Page, x: number, fromY: number, toY: number): Promise<
 
 /** Every piece's box on the screen against the layout for curtain height h, within 1 px. */
 async function expectLayout(page: Page, h: number): Promise<void> {
-  const expected = curtainGeometry(W, H, h);
+  const layout = layoutValues(W, H);
+  const expected = { ...pageGeometry(layout), ...curtainFrame(layout, h) };
   for (const [testId, piece] of Object.entries(PIECES)) {
     const rect: Rect = expected[piece];
     const box = (await page.getByTestId(testId).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };

@@ -196,6 +196,16 @@ describe('the phone around the screens', () => {
     Reflect.deleteProperty(document, 'visibilityState');
   });
 
+  it('asks for dark bar icons over the Gold splash and light ones from the Purple welcome screen on', async () => {
+    expect(phone.barIcons).toEqual(['dark']);
+    await advance(FRAME + 1000);
+    expect(background()).toBe(PURPLE);
+    expect(phone.barIcons).toEqual(['dark', 'light']);
+    await toReading();
+    await advance(FRAME + 3000);
+    expect(phone.barIcons).toEqual(['dark', 'light']);
+  });
+
   it('feels the counted taps on the counter button, each when its handler runs', async () => {
     await toReading();
     act(() => {
@@ -302,6 +312,22 @@ describe('start-up', () => {
     const phone = fakePhone(scale);
     await act(() => main(fakePlatform({ nativeApps: [demoDefaultApp()], phone: phone.phone }), container));
     expect(document.documentElement.style.getPropertyValue('--font-scale')).toBe(shown);
+    expect(phone.calls).toEqual(['fontScale']);
+  });
+
+  it('applies a font scale that the reader sets while the app runs at once', async () => {
+    const phone = fakePhone(1.3);
+    await act(() => main(fakePlatform({ nativeApps: [demoDefaultApp()], phone: phone.phone }), container));
+    const shown = () => document.documentElement.style.getPropertyValue('--font-scale');
+    expect(shown()).toBe('1.3');
+    for (const [scale, expected] of [
+      [2, '2'],
+      [0.85, '0.85'],
+      [Number.NaN, '1'],
+    ] as const) {
+      phone.changeFontScale(scale);
+      expect(shown()).toBe(expected);
+    }
     expect(phone.calls).toEqual(['fontScale']);
   });
 

@@ -1,4 +1,4 @@
-import { useRef, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
@@ -7,8 +7,8 @@ import { initializeCloudApp } from './cloud/cloud_core.ts';
 import { FirestoreService } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { Palette } from './theme/palette.ts';
-import { setPlatform } from './platform/current.ts';
-import type { Platform } from './platform/platform.ts';
+import { currentPlatform, setPlatform } from './platform/current.ts';
+import type { Platform, SystemBarIcons } from './platform/platform.ts';
 import { PreHomeScreen } from './pre_home_screen.tsx';
 import { preloadSplash, SplashScreen } from './splash_screen.tsx';
 import { TestUi } from './test_ui.tsx';
@@ -25,6 +25,8 @@ import './main.css';
 export async function main(platform: Platform, container: HTMLElement): Promise<void> {
   setPlatform(platform);
   const options = DefaultFirebaseOptions.currentPlatform;
+  // A font size set while the app runs applies at once: the screens keep their state, the texts take the size.
+  platform.phone.onFontScaleChange((scale) => applyFontScale(document.documentElement, scale));
   // The database client starts while the emblem decodes, when the main thread has nothing else to do,
   // instead of in the frame that first shows the welcome screen.
   const ready = Promise.all([
@@ -54,14 +56,16 @@ function startDatabaseClient(): void {
 }
 
 const decoded: unknown[] = [];
-const READING_FONTS = ['400 35px "Noto Naskh Arabic"', '700 35px "Noto Naskh Arabic"'];
+// The reading screen's weights (the entries, the completion message, the count and the note), each with
+// a sample that reaches both faces of the page's family list.
+const READING_FONTS = [400, 700, 900].map((weight) => `${weight} 35px Roboto, "Noto Naskh Arabic"`);
 
 // What the reading screen would otherwise do in the frame that first shows it, done in the welcome
 // screen's idle time instead: its pictures decoded, its texts' font loaded.
 const READING_WARM_UPS: ReadonlyArray<() => unknown> = [
   () => decodeAhead(curtainPicture, decoded),
   () => decodeAhead(bottomCurtainPicture, decoded),
-  ...READING_FONTS.map((font) => () => document.fonts.load(font, 'ب')),
+  ...READING_FONTS.map((font) => () => document.fonts.load(font, 'ب 1')),
 ];
 
 const FADE_MS = 1000;
@@ -91,6 +95,11 @@ export class _MyAppState {
 
   get background(): string {
     return this.screenIndex === 0 ? Palette.gold : Palette.purple;
+  }
+
+  /** The system bars' icons over that background: dark over Gold, light over Purple. */
+  get barIcons(): SystemBarIcons {
+    return this.screenIndex === 0 ? 'dark' : 'light';
   }
 
   readonly onEndCallBack = async (): Promise<void> => {
@@ -142,6 +151,10 @@ export function MyApp(): ReactElement {
     return made;
   });
   const fade = useRef<HTMLDivElement>(null);
+  const barIcons = state.barIcons;
+  useEffect(() => {
+    currentPlatform().phone.systemBarIcons(barIcons);
+  }, [barIcons]);
   useAnimatedValue(state.fadeTween, FADE_MS, (opacity) => {
     if (fade.current) fade.current.style.opacity = String(opacity);
   });

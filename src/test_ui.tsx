@@ -11,7 +11,7 @@ import {
 import { FirestoreService } from './data/firestore_service.ts';
 import { Palette } from './theme/palette.ts';
 import { currentPlatform } from './platform/current.ts';
-import { ReadingState } from './reading/reading_state.ts';
+import { _TestUiState } from './reading/reading_state.ts';
 import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from './reading/reading_texts.ts';
 import { BounceButton } from './toolkit/bounce_button.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
@@ -69,11 +69,8 @@ const move = (element: HTMLElement | null, rect: Rect): void => {
   element.style.transform = moveTransform(rect);
 };
 
-/** The reading screen's state object: the plain reading state, which this screen lays out. */
-type _TestUiState = ReadingState;
-
 function createState(setState: SetState): _TestUiState {
-  return new ReadingState({
+  return new _TestUiState({
     setState,
     firestoreService: () => new FirestoreService(),
     tapFeedback: (kind) => currentPlatform().phone.tapFeedback(kind),

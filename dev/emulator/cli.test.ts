@@ -1,12 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { doc, getDoc, runTransaction, setDoc, setLogLevel } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { sdkClient, type SdkClient } from './clients.ts';
+import { fullName, rpcPath, sdkClient, type SdkClient } from './clients.ts';
 
 // The emulator as `npm run emulator` runs it: a child process, stopped by signals, killed outright.
 
@@ -57,7 +58,8 @@ function run(args: readonly string[]): {
     for (const waiter of waiters) waiter();
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>(
-    (resolve) => child.once('exit', (code, signal) => setImmediate(() => resolve({ code, signal, output }))),
+    // At 'close', unlike 'exit', everything the child wrote has been read.
+    (resolve) => child.once('close', (code, signal) => resolve({ code, signal, output })),
   );
   return { process: child, exited, lines, waiters };
 }
@@ -166,6 +168,85 @@ describe('npm run emulator', () => {
     expect(output).toContain(
       `${dataFile} is in use by another emulator (process ${first.process.pid}); stop it, or give this one another data file.`,
     );
+  });
+
+  test('of two emulators started at once on a data file whose holder was killed, exactly one runs, 40 times over', async () => {
+    const race = async (trial: number) => {
+      const file = join(directory, `race-${trial}.json`);
+      const holder = run(['--port', '0', '--data', file, '--no-rules']);
+      await new Promise<void>((resolve) => holder.waiters.add(() => resolve()));
+      holder.process.kill('SIGKILL');
+      await holder.exited;
+      // An older emulator's lock file, naming the dead holder, changes nothing.
+      await writeFile(`${file}.lock`, `${holder.process.pid}\n`);
+      const contenders = [0, 1].map(() => run(['--port', '0', '--data', file, '--no-rules']));
+      // Judged while both live: the one that runs holds the lock until it is killed below.
+      const outcomes = await Promise.all(
+        contenders.map(
+          ({ exited, waiters }) =>
+            new Promise<string>((resolve) => {
+              waiters.add(() => resolve('ran'));
+              void exited.then(({ output }) =>
+                resolve(/in use by another emulator/.test(output) ? 'refused' : output),
+              );
+            }),
+        ),
+      );
+      for (const { process: child } of contenders) child.kill('SIGKILL');
+      return outcomes.sort().join(' ');
+    };
+    const results: string[] = [];
+    for (let batch = 0; batch < 2; batch += 1)
+      results.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => race(batch * 20 + i)))));
+    expect(results).toEqual(Array.from({ length: 40 }, () => 'ran refused'));
+  });
+
+  test('150 refused values of 8 MiB leave its memory within 100 MB of where it started', async () => {
+    const child = await startChild([]);
+    const rss = () =>
+      Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.process.pid}/status`, 'utf8'))?.[1]) * 1024;
+    const body = new TextEncoder().encode(
+      JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: fullName('prays/count'),
+              fields: { count: { integerValue: 'x'.repeat(8 << 20) } },
+            },
+          },
+        ],
+      }),
+    );
+    const before = rss();
+    for (let i = 0; i < 150; i += 1) {
+      const answer = await fetch(`http://127.0.0.1:${child.port}${rpcPath('commit')}`, {
+        method: 'POST',
+        body,
+      });
+      expect(answer.status).toBe(400);
+      expect((await answer.text()).length).toBeLessThan(1000);
+    }
+    expect(rss() - before).toBeLessThan(100 * 1024 * 1024);
+  });
+
+  test('a holder killed but not yet reaped keeps no lock', async () => {
+    // The holder's parent becomes `sleep`, which never reaps it: killed, it stays a zombie.
+    const shell = spawn(
+      'sh',
+      ['-c', `"${process.execPath}" "${CLI}" --port 0 --data "${dataFile}" --no-rules & exec sleep 30`],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    children.push(shell);
+    const pid = await new Promise<number>((resolve) =>
+      createInterface({ input: shell.stdout! }).on('line', (line) => {
+        if (/listening/.test(line))
+          resolve(Number(readFileSync(`/proc/${shell.pid}/task/${shell.pid}/children`, 'utf8').trim()));
+      }),
+    );
+    process.kill(pid, 'SIGKILL');
+    while (!/^Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1] ?? ''))
+      await new Promise((resolve) => setImmediate(resolve));
+    await startChild(['--no-rules']);
   });
 
   test.each([

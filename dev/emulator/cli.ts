@@ -1,12 +1,8 @@
 import { parseArgs } from 'node:util';
+import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
+import { wholeNumber } from '../whole_number.ts';
 import { readRules, RULES_FILE, type Rules } from './rules/rules.ts';
-import {
-  counterSeed,
-  DEFAULT_EMULATOR_PORT,
-  DEMO_PROJECT_ID,
-  startEmulator,
-  type RequestRecord,
-} from './server.ts';
+import { counterSeed, DEFAULT_EMULATOR_PORT, startEmulator, type RequestRecord } from './server.ts';
 
 // npm run emulator -- [--port N] --data .data/firestore.json [--seed-count 0 --seed-prays 1000]
 
@@ -52,11 +48,12 @@ function parseCommandLine(args: string[]) {
   }
 }
 
-const wholeNumber = (text: string, option: string, max = 65535): number => {
-  const value = Number(text);
-  if (!/^\d+$/.test(text) || value > max)
-    fail(`--${option} must be a whole number up to ${max}, got "${text}"`);
-  return value;
+const wholeNumberOption = (text: string, option: string, max?: number): number => {
+  try {
+    return wholeNumber(`--${option}`, text, max);
+  } catch (error) {
+    return fail((error as Error).message);
+  }
 };
 
 const describe = (record: RequestRecord): string =>
@@ -100,14 +97,14 @@ try {
 let emulator: Awaited<ReturnType<typeof startEmulator>>;
 try {
   emulator = await startEmulator({
-    port: wholeNumber(options.port, 'port'),
+    port: wholeNumberOption(options.port, 'port'),
     host: options.host,
     seed: seeded,
     rules,
     ...(options.data === undefined ? {} : { dataFile: options.data }),
     ...(maxBodyBytes === undefined
       ? {}
-      : { maxBodyBytes: wholeNumber(maxBodyBytes, 'max-body-bytes', Number.MAX_SAFE_INTEGER) }),
+      : { maxBodyBytes: wholeNumberOption(maxBodyBytes, 'max-body-bytes', Number.MAX_SAFE_INTEGER) }),
     ...(options.log ? { onRequest: (record: RequestRecord) => console.log(describe(record)) } : {}),
   });
 } catch (error) {

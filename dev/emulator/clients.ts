@@ -1,6 +1,7 @@
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
-import { DEMO_PROJECT_ID, OWNER_AUTHORIZATION } from './server.ts';
+import { DEMO_APP_OPTIONS, DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
+import { OWNER_AUTHORIZATION } from './server.ts';
 
 // Clients of a running emulator, for tests and scripts: the real lite SDK, and raw REST calls for what
 // the SDK would never send.
@@ -15,7 +16,10 @@ let clients = 0;
 /** A Firebase app of its own, with its database connected to the emulator on `port`. */
 export function sdkClient(port: number, project = DEMO_PROJECT_ID): SdkClient {
   clients += 1;
-  const app = initializeApp({ apiKey: 'demo-key', projectId: project }, `emulator-client-${clients}`);
+  const app = initializeApp(
+    { apiKey: DEMO_APP_OPTIONS.apiKey, projectId: project },
+    `emulator-client-${clients}`,
+  );
   const db = getFirestore(app);
   connectFirestoreEmulator(db, '127.0.0.1', port);
   return { db, close: () => deleteApp(app) };
@@ -30,7 +34,7 @@ export interface RawAnswer {
 /** The header of requests that bypass the rules. */
 export const OWNER = { Authorization: OWNER_AUTHORIZATION };
 
-/** POSTs `body` (JSON-encoded unless it is a string already) to `path` under the emulator's URL. */
+/** POSTs `body` (JSON-encoded unless it is a string or bytes already) to `path` under the emulator's URL. */
 export async function rawPost(
   url: string,
   path: string,
@@ -40,7 +44,12 @@ export async function rawPost(
   const answer = await fetch(`${url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'text/plain', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    body:
+      typeof body === 'string'
+        ? body
+        : body instanceof Uint8Array
+          ? new Uint8Array(body)
+          : JSON.stringify(body),
   });
   const text = await answer.text();
   let parsed: unknown = text;

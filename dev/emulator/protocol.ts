@@ -17,12 +17,31 @@ export const HTTP_CODES = {
 
 export type RpcStatus = keyof typeof HTTP_CODES;
 
+/** The longest error message kept: a refusal names what it refuses, it never carries it whole. */
+export const MAX_MESSAGE_LENGTH = 2000;
+/** How much of a refused value a message quotes. */
+const QUOTED_LENGTH = 64;
+
+/** A short quote of a value a client sent, for a message: JSON, cut to its first characters. */
+export function quote(value: unknown): string {
+  if (typeof value === 'string') {
+    const shown = JSON.stringify(value.slice(0, QUOTED_LENGTH));
+    return value.length > QUOTED_LENGTH ? `${shown.slice(0, -1)}…" (${value.length} characters)` : shown;
+  }
+  if (Array.isArray(value)) return `an array of ${value.length}`;
+  if (typeof value === 'object' && value !== null) {
+    const keys = Object.keys(value);
+    return keys.length > 8 ? `an object of ${keys.length} keys` : `an object with ${quote(keys.join(', '))}`;
+  }
+  return String(value).slice(0, QUOTED_LENGTH);
+}
+
 /** A refusal with Firestore's error body: `{error: {code, message, status}}`. */
 export class RpcError extends Error {
   readonly status: RpcStatus;
   readonly httpCode: number;
   constructor(status: RpcStatus, message: string, httpCode: number = HTTP_CODES[status]) {
-    super(message);
+    super(message.length > MAX_MESSAGE_LENGTH ? `${message.slice(0, MAX_MESSAGE_LENGTH)}…` : message);
     this.name = 'RpcError';
     this.status = status;
     this.httpCode = httpCode;
@@ -34,6 +53,9 @@ export class RpcError extends Error {
 }
 
 const invalid = (message: string): RpcError => new RpcError('INVALID_ARGUMENT', message);
+const refuseWith = (message: string): never => {
+  throw invalid(message);
+};
 
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -58,12 +80,16 @@ export type Fields = { readonly [field: string]: Value };
 export const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const BARE_INTEGER_OR_ESCAPE = /"integerValue"\s*:\s*-?\d|\\u/;
+
 /**
  * Parses a request body. Integers written as bare JSON numbers keep their exact digits (the JSON text is
  * read back through the parser's source access), so 64-bit values never pass through a double.
  */
 export function parseJsonBody(text: string): unknown {
   try {
+    // The reviver costs a call per value: only bodies that may hold a bare integer pay for it.
+    if (!BARE_INTEGER_OR_ESCAPE.test(text)) return JSON.parse(text) as unknown;
     return JSON.parse(text, function (key: string, value: unknown, context?: { source?: string }) {
       return key === 'integerValue' && typeof value === 'number' && context?.source !== undefined
         ? context.source
@@ -85,6 +111,8 @@ export const MAX_DEPTH = 20;
 const MAX_NAME_BYTES = 1500;
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
+/** Whether `text` has no lone surrogate, so that it has a UTF-8 form (in `u` mode only lone ones match). */
+const wellFormed = (text: string): boolean => !/\p{Cs}/u.test(text);
 
 /**
  * A double in the form it is kept and sent in: a finite number, or one of Firestore's JSON words for
@@ -108,7 +136,7 @@ function canonicalDouble(raw: unknown): number | string | undefined {
 export function canonicalInteger(raw: unknown, where: string): string {
   const text = typeof raw === 'number' && Number.isSafeInteger(raw) ? String(raw) : raw;
   if (typeof text !== 'string' || !/^[+-]?\d+$/.test(text)) {
-    throw invalid(`${where}: integerValue must be a decimal integer, got ${JSON.stringify(raw)}`);
+    throw invalid(`${where}: integerValue must be a decimal integer, got ${quote(raw)}`);
   }
   const value = BigInt(text);
   if (value < INT64_MIN || value > INT64_MAX) {
@@ -123,16 +151,16 @@ export function canonicalInteger(raw: unknown, where: string): string {
  */
 export function canonicalValue(value: unknown, where: string, depth = 1): Value {
   if (depth > MAX_DEPTH) throw invalid(`${where}: maps and arrays nest deeper than ${MAX_DEPTH} levels`);
-  if (!isObject(value)) throw invalid(`${where}: a value must be an object, got ${JSON.stringify(value)}`);
+  if (!isObject(value)) throw invalid(`${where}: a value must be an object, got ${quote(value)}`);
   const kinds = Object.keys(value);
   const kind = kinds[0];
   if (kinds.length !== 1 || kind === undefined) {
-    throw invalid(`${where}: a value must have exactly one kind, got ${JSON.stringify(kinds)}`);
+    throw invalid(`${where}: a value must have exactly one kind, got ${quote(kinds.join(', '))}`);
   }
   const raw = value[kind];
   const checked = value as Value;
   const refuse = (): never => {
-    throw invalid(`${where}: ${kind} cannot hold ${JSON.stringify(raw)}`);
+    throw invalid(`${where}: ${kind} cannot hold ${quote(raw)}`);
   };
   switch (kind) {
     case 'nullValue':
@@ -149,7 +177,10 @@ export function canonicalValue(value: unknown, where: string, depth = 1): Value 
       parseTimestamp(raw, where);
       return checked;
     case 'stringValue':
-      return typeof raw === 'string' ? checked : refuse();
+      if (typeof raw !== 'string') return refuse();
+      return wellFormed(raw)
+        ? checked
+        : refuseWith(`${where}: a string must be valid UTF-8 (a lone surrogate)`);
     case 'referenceValue':
       if (typeof raw !== 'string') return refuse();
       checkDocumentName(raw, /^projects\/[^/]+\/databases\/[^/]+/.exec(raw)?.[0] ?? '', where);
@@ -171,11 +202,10 @@ export function canonicalValue(value: unknown, where: string, depth = 1): Value 
       if (!isObject(raw)) return refuse();
       if (raw['values'] === undefined) return checked;
       if (!Array.isArray(raw['values'])) return refuse();
-      return {
-        arrayValue: {
-          values: raw['values'].map((item, i) => canonicalValue(item, `${where}[${i}]`, depth + 1)),
-        },
-      };
+      const values = raw['values'].map((item, i) => canonicalValue(item, `${where}[${i}]`, depth + 1));
+      if (values.some((item) => item.arrayValue !== undefined))
+        throw invalid(`${where}: an array cannot hold an array directly`);
+      return { arrayValue: { values } };
     }
     case 'mapValue': {
       if (!isObject(raw)) return refuse();
@@ -195,11 +225,31 @@ export function canonicalFields(fields: unknown, where: string, depth = 1): Fiel
   if (!isObject(fields)) throw invalid(`${where}: fields must be an object`);
   for (const [name, value] of Object.entries(fields)) {
     if (name === '') throw invalid(`${where}: a field name cannot be empty`);
+    if (!wellFormed(name)) throw invalid(`${where}: a field name must be valid UTF-8 (a lone surrogate)`);
     if (utf8Bytes(name) > MAX_NAME_BYTES)
       throw invalid(`${where}: a field name is longer than ${MAX_NAME_BYTES} bytes`);
     result[name] = canonicalValue(value, where === '' ? name : `${where}.${name}`, depth);
   }
   return result;
+}
+
+/** Firestore's limit on a document's index entries. */
+export const MAX_INDEX_ENTRIES = 40_000;
+
+/**
+ * The index entries of a document under Firestore's automatic single-field indexes: an ascending and a
+ * descending one for each field and each field of a map, at every depth, and one array-contains entry
+ * for each element of an array. A bound from below: the real count can only be higher.
+ */
+export function indexEntries(fields: Fields): number {
+  let entries = 0;
+  const visit = (value: Value): void => {
+    if (value.mapValue !== undefined) Object.values(value.mapValue.fields ?? {}).forEach(visit);
+    else entries += 2;
+    if (value.arrayValue !== undefined) entries += (value.arrayValue.values ?? []).length;
+  };
+  Object.values(fields).forEach(visit);
+  return entries;
 }
 
 /** A document's size as Firestore counts it against its 1 MiB limit. */
@@ -231,7 +281,7 @@ const MAX_SECONDS = 253_402_300_799;
 /** A timestamp as nanoseconds since the epoch; every field in its range, the result within years 1-9999. */
 export function parseTimestamp(raw: unknown, where: string): bigint {
   const refuse = (): never => {
-    throw invalid(`${where}: not a valid RFC 3339 timestamp: ${JSON.stringify(raw)}`);
+    throw invalid(`${where}: not a valid RFC 3339 timestamp: ${quote(raw)}`);
   };
   const match = typeof raw === 'string' ? RFC3339.exec(raw) : null;
   if (!match) return refuse();
@@ -280,8 +330,8 @@ const DATABASE_ID = /^(?:\(default\)|[a-z][a-z0-9-]{2,61}[a-z0-9])$/;
 
 /** Refuses a project or database id that Firestore refuses (a "%2F" in the path decodes to a slash). */
 export function checkDatabaseIds(project: string, database: string): void {
-  if (!PROJECT_ID.test(project)) throw invalid(`Project id ${JSON.stringify(project)} is not valid`);
-  if (!DATABASE_ID.test(database)) throw invalid(`Database id ${JSON.stringify(database)} is not valid`);
+  if (!PROJECT_ID.test(project)) throw invalid(`Project id ${quote(project)} is not valid`);
+  if (!DATABASE_ID.test(database)) throw invalid(`Database id ${quote(database)} is not valid`);
 }
 
 /**
@@ -292,16 +342,22 @@ export function checkDocumentName(name: unknown, database: string, where: string
   const prefix = `${database}/documents/`;
   const ids = /^projects\/([^/]+)\/databases\/([^/]+)$/.exec(database);
   if (typeof name !== 'string' || !name.startsWith(prefix) || !ids) {
-    throw invalid(`${where}: ${JSON.stringify(name)} is not a document of ${database}`);
+    throw invalid(`${where}: ${quote(name)} is not a document of ${database}`);
   }
   checkDatabaseIds(ids[1]!, ids[2]!);
   const segments = name.slice(prefix.length).split('/');
   if (segments.length % 2 !== 0 || segments.some((segment) => segment === '')) {
-    throw invalid(`${where}: ${JSON.stringify(name)} is not a document path (collection/document pairs)`);
+    throw invalid(`${where}: ${quote(name)} is not a document path (collection/document pairs)`);
   }
   for (const id of segments) {
-    if (id === '.' || id === '..' || /^__.*__$/.test(id) || utf8Bytes(id) > MAX_NAME_BYTES) {
-      throw invalid(`${where}: ${JSON.stringify(id)} is not a valid collection or document id`);
+    if (
+      id === '.' ||
+      id === '..' ||
+      /^__.*__$/.test(id) ||
+      !wellFormed(id) ||
+      utf8Bytes(id) > MAX_NAME_BYTES
+    ) {
+      throw invalid(`${where}: ${quote(id)} is not a valid collection or document id`);
     }
   }
   return name;

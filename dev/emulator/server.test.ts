@@ -2,15 +2,18 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { connect as connectSocket, type Socket } from 'node:net';
 import {
   Bytes,
   doc,
   GeoPoint,
   getDoc,
+  increment,
   runTransaction,
   setDoc,
   setLogLevel,
   Timestamp,
+  updateDoc,
 } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { settleWithFakeTimers } from '../test_support.ts';
@@ -19,7 +22,9 @@ import { RpcError } from './protocol.ts';
 import { readRules } from './rules/rules.ts';
 import {
   counterSeed,
+  MAX_BATCH_GET_DOCUMENTS,
   MAX_DOCUMENT_BYTES,
+  REQUEST_LOG_BYTES,
   REQUEST_LOG_SIZE,
   startEmulator,
   type Emulator,
@@ -238,6 +243,59 @@ describe('commits apply whole or not at all', () => {
   });
 });
 
+describe("the database's own increment, as updateDoc sends it", () => {
+  const raiseBy = (by: object, more: object = {}) => ({
+    update: { name: fullName('prays/count'), fields: {} },
+    updateMask: { fieldPaths: [] },
+    updateTransforms: [{ fieldPath: 'count', increment: by }],
+    currentDocument: { exists: true },
+    ...more,
+  });
+
+  test('raises the field, keeps the others, and answers with the value it left', async () => {
+    const emulator = await start();
+    await emulator.put('prays/count', { count: integer(5), note: { stringValue: 'x' } });
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [raiseBy(integer(1)), raiseBy({ doubleValue: 0.5 })],
+    });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: {
+        writeResults: [
+          { updateTime: expect.any(String), transformResults: [integer(6)] },
+          { updateTime: expect.any(String), transformResults: [{ doubleValue: 6.5 }] },
+        ],
+      },
+    });
+    expect(emulator.document('prays/count')?.fields).toEqual({
+      count: { doubleValue: 6.5 },
+      note: { stringValue: 'x' },
+    });
+  });
+
+  test('through the SDK: raised by one, and a missing document is not created', async () => {
+    const emulator = await start();
+    const db = connect(emulator);
+    await updateDoc(doc(db, 'prays', 'count'), { count: increment(1) });
+    expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(6) });
+    await expect(updateDoc(doc(db, 'things', 'missing'), { count: increment(1) })).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    expect(emulator.document('things/missing')).toBeUndefined();
+  });
+
+  test('a document grown past the size limit by a mask is refused', async () => {
+    const emulator = await start();
+    const half = { stringValue: 'x'.repeat(MAX_DOCUMENT_BYTES / 2) };
+    await emulator.put('things/big', { a: half });
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [update('things/big', { b: half }, { updateMask: { fieldPaths: ['b'] } })],
+    });
+    expect(answer).toMatchObject({ status: 400, body: { error: { status: 'INVALID_ARGUMENT' } } });
+    expect(Object.keys(emulator.document('things/big')?.fields ?? {})).toEqual(['a']);
+  });
+});
+
 describe('refuses what it does not understand, with a clear error, changing nothing', () => {
   const good = update('prays/count', { count: integer(7) });
   test.each([
@@ -271,12 +329,56 @@ describe('refuses what it does not understand, with a clear error, changing noth
       /not a document of/,
     ],
     [
-      'a field transform',
+      'a server timestamp',
       commitPath,
-      { writes: [{ ...good, updateTransforms: [] }] },
+      { writes: [{ ...good, updateTransforms: [{ fieldPath: 'at', setToServerValue: 'REQUEST_TIME' }] }] },
       501,
       'UNIMPLEMENTED',
-      /updateTransforms/,
+      /"setToServerValue" is not supported/,
+    ],
+    [
+      'a document transform',
+      commitPath,
+      { writes: [{ transform: { document: fullName('prays/count'), fieldTransforms: [] } }] },
+      501,
+      'UNIMPLEMENTED',
+      /"transform" is not supported/,
+    ],
+    [
+      'an increment of a nested field',
+      commitPath,
+      {
+        writes: [
+          { ...good, updateTransforms: [{ fieldPath: 'a.b', increment: integer(1) }], updateMask: {} },
+        ],
+      },
+      501,
+      'UNIMPLEMENTED',
+      /nested field paths/,
+    ],
+    [
+      'an increment by a string',
+      commitPath,
+      { writes: [{ ...good, updateTransforms: [{ fieldPath: 'count', increment: { stringValue: '1' } }] }] },
+      400,
+      'INVALID_ARGUMENT',
+      /integer or a double/,
+    ],
+    [
+      'a field both set and incremented',
+      commitPath,
+      {
+        writes: [
+          {
+            ...good,
+            updateMask: { fieldPaths: ['count'] },
+            updateTransforms: [{ fieldPath: 'count', increment: integer(1) }],
+          },
+        ],
+      },
+      501,
+      'UNIMPLEMENTED',
+      /set or transformed twice/,
     ],
     [
       'an unknown write field',
@@ -303,12 +405,28 @@ describe('refuses what it does not understand, with a clear error, changing noth
       /"delete" is not supported/,
     ],
     [
-      'an update mask',
+      'a field sent outside its update mask',
       commitPath,
-      { writes: [{ ...good, updateMask: { fieldPaths: ['count'] } }] },
+      { writes: [{ ...good, updateMask: { fieldPaths: ['other'] } }] },
       501,
       'UNIMPLEMENTED',
-      /"updateMask" is not supported/,
+      /outside the update mask/,
+    ],
+    [
+      'a reserved field name in a mask',
+      commitPath,
+      { writes: [{ ...good, updateMask: { fieldPaths: ['count', '__name__'] } }] },
+      400,
+      'INVALID_ARGUMENT',
+      /reserved/,
+    ],
+    [
+      'a mask on a verify',
+      commitPath,
+      { writes: [{ verify: fullName('prays/count'), updateMask: {} }] },
+      400,
+      'INVALID_ARGUMENT',
+      /update only/,
     ],
     [
       'a server-side transaction',
@@ -429,7 +547,8 @@ describe('keeps its data in the data file', () => {
 
     const saved = JSON.parse(await readFile(dataFile, 'utf8')) as { documents: Record<string, unknown> };
     expect(Object.keys(saved.documents).sort()).toEqual([fullName('prays/count'), fullName('prays/prays')]);
-    expect((await readdir(directory)).sort()).toEqual(['firestore.json', 'firestore.json.lock']);
+    // The lock lives in the system, not beside the data file.
+    expect(await readdir(directory)).toEqual(['firestore.json']);
   });
 
   test('a data file that does not parse stops the start and is left untouched', async () => {
@@ -441,7 +560,6 @@ describe('keeps its data in the data file', () => {
   test('a temporary file left by a crash is cleared at the start', async () => {
     await start().then((emulator) => emulator.close());
     await writeFile(`${dataFile}.4242.7.tmp`, '{"half": ');
-    await writeFile(`${dataFile}.lock.${deadPid()}`, '1\n');
     await (await start()).close();
     expect(await readdir(directory)).toEqual(['firestore.json']);
   });
@@ -515,6 +633,93 @@ describe('never accepts what would keep it from starting again', () => {
       400,
     ],
     [
+      'an array directly inside an array',
+      (emulator) =>
+        post(emulator, one('things/x', { a: { arrayValue: { values: [{ arrayValue: { values: [] } }] } } })),
+      400,
+    ],
+    [
+      'an array in a map in an array',
+      (emulator) =>
+        post(
+          emulator,
+          one('things/x', {
+            a: { arrayValue: { values: [{ mapValue: { fields: { b: { arrayValue: { values: [] } } } } }] } },
+          }),
+        ),
+      200,
+    ],
+    // JSON escapes make lone surrogates, which no UTF-8 text can hold.
+    [
+      'a lone surrogate in a field name',
+      (emulator) =>
+        post(emulator, JSON.stringify(one('things/x', { a: integer(1) })).replace('"a"', '"\\ud800"')),
+      400,
+    ],
+    [
+      'a lone surrogate in a map key',
+      (emulator) =>
+        post(
+          emulator,
+          JSON.stringify(one('things/x', { m: { mapValue: { fields: { a: integer(1) } } } })).replace(
+            '"a"',
+            '"x\\udfffx"',
+          ),
+        ),
+      400,
+    ],
+    [
+      'a lone surrogate in a document id',
+      (emulator) => post(emulator, JSON.stringify(one('things/IDX', {})).replace('IDX', '\\ud83d')),
+      400,
+    ],
+    [
+      'a lone surrogate in a string',
+      (emulator) =>
+        post(
+          emulator,
+          JSON.stringify(one('things/x', { s: { stringValue: 'IDX' } })).replace('IDX', 'a\\udc00'),
+        ),
+      400,
+    ],
+    [
+      'a surrogate pair in a string',
+      (emulator) =>
+        post(
+          emulator,
+          JSON.stringify(one('things/pair', { s: { stringValue: 'IDX' } })).replace('IDX', '\\ud83d\\ude00'),
+        ),
+      200,
+    ],
+    [
+      'a body that is not UTF-8',
+      (emulator) =>
+        post(
+          emulator,
+          Buffer.concat([
+            Buffer.from(JSON.stringify(one('things/x', { s: { stringValue: 'IDX' } })).split('IDX')[0]!),
+            Buffer.from([0xc3, 0x28]),
+            Buffer.from(JSON.stringify(one('things/x', { s: { stringValue: 'IDX' } })).split('IDX')[1]!),
+          ]),
+        ),
+      400,
+    ],
+    [
+      'a map of 60,000 fields',
+      (emulator) =>
+        post(
+          emulator,
+          one('things/x', {
+            m: {
+              mapValue: {
+                fields: Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`f${i}`, integer(1)])),
+              },
+            },
+          }),
+        ),
+      400,
+    ],
+    [
       'a field named __proto__',
       (emulator) =>
         post(
@@ -530,13 +735,15 @@ describe('never accepts what would keep it from starting again', () => {
           () => 'started',
           (error: Error) => error.message,
         ),
-      /in use by another emulator \(process \d+\)/,
+      new RegExp(`in use by another emulator \\(process ${process.pid}\\)`),
     ],
     [
-      'a lock left by an emulator that was killed',
+      'a lock file of an older emulator, naming a dead process or a live unrelated one',
       async (emulator) => {
         await emulator.close();
         await writeFile(`${dataFile}.lock`, `${deadPid()}\n`);
+        await startEmulator({ dataFile, rules: false }).then((second) => second.close());
+        await writeFile(`${dataFile}.lock`, `${process.ppid}\n`);
         return 'closed';
       },
       /closed/,
@@ -554,11 +761,107 @@ describe('never accepts what would keep it from starting again', () => {
     const outcome = await act(emulator);
     if (expected instanceof RegExp) expect(String(outcome)).toMatch(expected);
     else expect(outcome).toBe(expected);
-    const kept = ['bare', 'nan', 'deep', 'proto'].map((id) => emulator.document(`things/${id}`));
+    const kept = ['bare', 'nan', 'deep', 'proto', 'pair'].map((id) => emulator.document(`things/${id}`));
     await emulator.close();
     const again = await start();
     expect(again.document('prays/count')?.fields).toEqual({ count: integer(5) });
-    expect(['bare', 'nan', 'deep', 'proto'].map((id) => again.document(`things/${id}`))).toEqual(kept);
+    expect(['bare', 'nan', 'deep', 'proto', 'pair'].map((id) => again.document(`things/${id}`))).toEqual(
+      kept,
+    );
+  });
+});
+
+describe('bounds what one client can take', () => {
+  const batchGet = rpcPath('batchGet');
+  const names = (count: number, id = 'd') =>
+    Array.from({ length: count }, (_, i) => fullName(`things/${id}${i}`));
+
+  test('a refused value is quoted by a short prefix, in the answer and in the log', async () => {
+    const emulator = await start({ rules: readRules() });
+    const huge = 'x'.repeat(8 * 1024 * 1024);
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [update('prays/count', { count: { integerValue: huge } })],
+    });
+    expect(answer).toMatchObject({ status: 400, body: { error: { status: 'INVALID_ARGUMENT' } } });
+    const message = (answer.body as { error: { message: string } }).error.message;
+    expect(message).toMatch(
+      /^count: integerValue must be a decimal integer, got "x{64}…" \(8388608 characters\)$/,
+    );
+    expect(emulator.requests.at(-1)?.message).toBe(message);
+  });
+
+  test('the request log is bounded by bytes as well as by count', async () => {
+    const emulator = await start();
+    const long = 'n'.repeat(1400);
+    for (let i = 0; i < 8; i += 1) {
+      const answer = await rawPost(emulator.url, batchGet, {
+        documents: names(MAX_BATCH_GET_DOCUMENTS, long),
+      });
+      expect(answer.status).toBe(200);
+    }
+    const kept = emulator.requests.reduce((sum, record) => sum + record.reads.join('').length, 0);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept * 2).toBeLessThanOrEqual(REQUEST_LOG_BYTES);
+  });
+
+  test.each([
+    [MAX_BATCH_GET_DOCUMENTS, 200],
+    [MAX_BATCH_GET_DOCUMENTS + 1, 400],
+    [150_000, 400],
+  ])('a batchGet of %i names is answered with %i', async (count, status) => {
+    const emulator = await start();
+    const answer = await rawPost(emulator.url, batchGet, { documents: names(count) });
+    expect(answer.status).toBe(status);
+    if (status === 400) expect(answer.body).toMatchObject({ error: { status: 'INVALID_ARGUMENT' } });
+  });
+
+  /** A raw connection that sends `head`, then one more byte of it every 20 ms; resolves with what it got when closed. */
+  const trickle = (emulator: Emulator, head: string, drip: string) => {
+    const socket: Socket = connectSocket(emulator.port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.write(head);
+    const timer = setInterval(() => socket.write(drip), 20);
+    return new Promise<string>((resolve) => {
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(received);
+      });
+    });
+  };
+
+  test.each([
+    ['headers', 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\n', 'X'],
+    ['body', `POST ${commitPath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n`, ' '],
+  ])(
+    'a client trickling its %s is cut off at the time limit, and the app is answered meanwhile',
+    async (_, head, drip) => {
+      const emulator = await start({ headersTimeoutMs: 200, requestTimeoutMs: 400 });
+      let cut = false;
+      const trickled = trickle(emulator, head, drip).then((received) => {
+        cut = true;
+        return received;
+      });
+      const snapshot = await getDoc(doc(connect(emulator), 'prays', 'count'));
+      expect(snapshot.get('count')).toBe(5);
+      expect(cut).toBe(false);
+      expect(await trickled).toMatch(/^HTTP\/1\.1 408 /);
+    },
+  );
+
+  test('connections past the cap are closed at once', async () => {
+    const emulator = await start({ maxConnections: 4 });
+    let closed = 0;
+    const sockets = Array.from({ length: 8 }, () =>
+      connectSocket(emulator.port, '127.0.0.1')
+        .on('close', () => (closed += 1))
+        .on('error', () => undefined),
+    );
+    while (closed < 4) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(closed).toBe(4);
+    sockets.forEach((socket) => socket.destroy());
   });
 });
 
@@ -639,6 +942,53 @@ describe('holds requests to firestore.rules', () => {
     const got = await rawPost(emulator.url, path, body, headers);
     expect(got).toMatchObject(answer);
     if (got.status !== 200) expect(emulator.document('prays/count')).toEqual(before);
+  });
+
+  const by = (n: number) => ({
+    update: { name: fullName('prays/count'), fields: {} },
+    updateMask: { fieldPaths: [] },
+    updateTransforms: [{ fieldPath: 'count', increment: integer(n) }],
+    currentDocument: { exists: true },
+  });
+  test.each<[string, object[], number]>([
+    ['an increment by one', [by(1)], 200],
+    ['an increment by two', [by(2)], 403],
+    ['a decrement', [by(-1)], 403],
+    [
+      'an increment by a double',
+      [{ ...by(1), updateTransforms: [{ fieldPath: 'count', increment: { doubleValue: 1 } }] }],
+      403,
+    ],
+    [
+      'an increment that creates the document',
+      [{ ...by(1), update: { name: fullName('things/new'), fields: {} }, currentDocument: undefined }],
+      403,
+    ],
+    ['two raises by one in one commit', [raise(6).writes[0]!, raise(7).writes[0]!], 403],
+    ['two increments by one in one commit', [by(1), by(1)], 403],
+    ['500 raises by one in one commit', Array.from({ length: 500 }, (_, i) => raise(6 + i).writes[0]!), 403],
+    ['500 increments by one in one commit', Array.from({ length: 500 }, () => by(1)), 403],
+    ['the same raise twice in one commit', [raise(6).writes[0]!, raise(6).writes[0]!], 200],
+  ])('%s: HTTP %s', async (_, writes, status) => {
+    const emulator = await start({ rules: readRules() });
+    const before = emulator.document('prays/count');
+    const got = await rawPost(emulator.url, commitPath, { writes });
+    expect(got.status).toBe(status);
+    expect(emulator.document('prays/count')?.fields).toEqual(
+      status === 200 ? { count: integer(6) } : before?.fields,
+    );
+    expect(emulator.document('things/new')).toBeUndefined();
+  });
+
+  test('an increment of a counter that holds another field is refused: it would keep that field', async () => {
+    const emulator = await start({ rules: readRules() });
+    await emulator.put('prays/count', { count: integer(5), note: { stringValue: 'x' } });
+    const got = await rawPost(emulator.url, commitPath, { writes: [by(1)] });
+    expect(got.status).toBe(403);
+    expect(emulator.document('prays/count')?.fields).toEqual({
+      count: integer(5),
+      note: { stringValue: 'x' },
+    });
   });
 
   test('the SDK sees a refusal as permission-denied', async () => {

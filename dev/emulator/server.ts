@@ -8,10 +8,13 @@ import {
   databasePath,
   documentName,
   documentSize,
+  MAX_INDEX_ENTRIES,
   formatTimestamp,
+  indexEntries,
   isObject,
   parseJsonBody,
   parseTimestamp,
+  quote,
   RpcError,
   type Fields,
   type JsonObject,
@@ -27,16 +30,16 @@ import {
   type Rules,
   type RuleValue,
 } from './rules/rules.ts';
+import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import { DocumentStore, restDocument, type Authorize, type Precondition, type Write } from './store.ts';
+import { checkCovered, checkDistinct, parseMask, parseTransforms } from './transforms.ts';
 
 // A local stand-in for Cloud Firestore, for the preview and the tests. It answers the two calls that
-// the lite SDK makes for getDoc, setDoc and runTransaction (`documents:batchGet` and `documents:commit`)
+// the lite SDK makes for getDoc, setDoc, updateDoc and runTransaction (`documents:batchGet` and `documents:commit`)
 // with Firestore's own JSON shapes and error statuses, so the SDK's transaction retries behave as they
 // do against the real service, and it refuses what firestore.rules refuses. It only ever listens on
 // loopback. An App Check token, if a request carries one, is not looked at.
 
-/** The demo project of the preview and the tests. */
-export const DEMO_PROJECT_ID = 'demo-qorvan';
 /** Where `npm run emulator` and `npm start` listen unless told otherwise. */
 export const DEFAULT_EMULATOR_PORT = 8085;
 /** Firestore's own limits: a request body, a document, the writes of one commit. */
@@ -45,6 +48,15 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_WRITES_PER_COMMIT = 500;
 /** The request log keeps this many of the latest requests, and counts reads and writes of this many documents. */
 export const REQUEST_LOG_SIZE = 1000;
+/** ... and at most about this many bytes of them: a commit's record can name 500 long document names. */
+export const REQUEST_LOG_BYTES = 4 * 1024 * 1024;
+/** The most documents one batchGet may name: enough for any transaction, and answered in milliseconds. */
+export const MAX_BATCH_GET_DOCUMENTS = 1000;
+/** Open connections at once; past it, new ones are closed at once. */
+export const MAX_CONNECTIONS = 1000;
+/** A client that takes longer than these to send its headers, or its whole request, is cut off. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+export const REQUEST_TIMEOUT_MS = 15_000;
 const COUNTED_DOCUMENTS = 10_000;
 /** As with Firebase's own emulator: requests with this header are the owner's, and bypass the rules. */
 export const OWNER_AUTHORIZATION = 'Bearer owner';
@@ -75,6 +87,10 @@ export interface EmulatorOptions {
   readonly rules?: Rules | false;
   /** Told of every request once it has been answered. */
   readonly onRequest?: (record: RequestRecord) => void;
+  /** HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS and MAX_CONNECTIONS unless given. */
+  readonly headersTimeoutMs?: number;
+  readonly requestTimeoutMs?: number;
+  readonly maxConnections?: number;
 }
 
 export interface RequestRecord {
@@ -159,6 +175,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   }
 
   const requests: RequestRecord[] = [];
+  const recordSizes: number[] = [];
+  let loggedBytes = 0;
   const readCounts = new Map<string, number>();
   const writeCounts = new Map<string, number>();
   const bump = (counts: Map<string, number>, names: readonly string[]) => {
@@ -171,16 +189,36 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
 
   const emulator: { beforeRpc: RpcHook | undefined } = { beforeRpc: undefined };
 
-  const server = createServer((request, response) => {
-    const context = { store, maxBodyBytes, rules, hook: () => emulator.beforeRpc };
-    void answer(request, response, context).then((record) => {
-      requests.push(record);
-      if (requests.length > REQUEST_LOG_SIZE) requests.shift();
-      bump(readCounts, record.reads);
-      bump(writeCounts, record.writes);
-      options.onRequest?.(record);
-    });
-  });
+  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const server = createServer(
+    {
+      headersTimeout,
+      requestTimeout,
+      // How often the two limits above are checked; Node's own 30 s would let a slow client stay that long.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, headersTimeout / 4)),
+    },
+    (request, response) => {
+      const context = { store, maxBodyBytes, rules, hook: () => emulator.beforeRpc };
+      void answer(request, response, context).then((record) => {
+        const size = recordSize(record);
+        requests.push(record);
+        recordSizes.push(size);
+        loggedBytes += size;
+        while (
+          requests.length > 1 &&
+          (requests.length > REQUEST_LOG_SIZE || loggedBytes > REQUEST_LOG_BYTES)
+        ) {
+          requests.shift();
+          loggedBytes -= recordSizes.shift() ?? 0;
+        }
+        bump(readCounts, record.reads);
+        bump(writeCounts, record.writes);
+        options.onRequest?.(record);
+      });
+    },
+  );
+  server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ port: options.port ?? 0, host, backlog: 2048 }, () => {
@@ -223,6 +261,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     },
   });
 }
+
+/** About how many bytes a record holds, for the log's bound. */
+const recordSize = (record: RequestRecord): number =>
+  256 +
+  2 * (record.path.length + (record.message?.length ?? 0)) +
+  [...record.reads, ...record.writes].reduce((sum, name) => sum + 2 * name.length + 16, 0);
 
 const isSeedList = (seed: CounterSeed | readonly SeedDocument[]): seed is readonly SeedDocument[] =>
   Array.isArray(seed);
@@ -331,21 +375,21 @@ async function route(
   // developer's browser has open must not read or change the data.
   const origin = request.headers.origin;
   if (origin !== undefined && !isLoopbackOrigin(origin)) {
-    throw new RpcError('PERMISSION_DENIED', `Requests from ${origin} are not served.`);
+    throw new RpcError('PERMISSION_DENIED', `Requests from ${quote(origin)} are not served.`);
   }
   if (method === 'OPTIONS') return { httpStatus: 204, body: '' };
   if (path === '/' && (method === 'GET' || method === 'HEAD')) return { httpStatus: 200, body: 'Ok\n' };
   const [, project, database, below, rpc] = match ?? [];
-  if (!project || !database || !rpc) throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
-  if (method !== 'POST') throw new RpcError('NOT_FOUND', `${path} takes POST, not ${method}`);
-  if (below !== undefined) throw new RpcError('NOT_FOUND', `Unknown path: ${path}`);
+  if (!project || !database || !rpc) throw new RpcError('NOT_FOUND', `Unknown path: ${quote(path)}`);
+  if (method !== 'POST') throw new RpcError('NOT_FOUND', `${quote(path)} takes POST, not ${quote(method)}`);
+  if (below !== undefined) throw new RpcError('NOT_FOUND', `Unknown path: ${quote(path)}`);
   if (rpc !== 'batchGet' && rpc !== 'commit')
-    throw new RpcError('UNIMPLEMENTED', `${rpc} is not supported by this emulator`);
+    throw new RpcError('UNIMPLEMENTED', `${quote(rpc)} is not supported by this emulator`);
   let ids: [string, string];
   try {
     ids = [decodeURIComponent(project), decodeURIComponent(database)];
   } catch {
-    throw new RpcError('INVALID_ARGUMENT', `Undecodable path: ${path}`);
+    throw new RpcError('INVALID_ARGUMENT', `Undecodable path: ${quote(path)}`);
   }
   checkDatabaseIds(...ids);
   const base = databasePath(...ids);
@@ -422,7 +466,14 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
       if (size > limit) {
         reject(new RpcError('INVALID_ARGUMENT', `The request body is larger than ${limit} bytes`, 413));
       } else {
-        resolve(Buffer.concat(chunks).toString('utf8'));
+        // Firestore refuses a body that is not UTF-8; a lenient decoder would store U+FFFD in its place.
+        try {
+          resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+        } catch {
+          reject(
+            new RpcError('INVALID_ARGUMENT', 'Invalid JSON payload received: the body is not valid UTF-8'),
+          );
+        }
       }
     });
     request.on('error', reject);
@@ -439,7 +490,8 @@ function onlyKeys(
     if (unsupported.includes(key)) {
       throw new RpcError('UNIMPLEMENTED', `${where}: "${key}" is not supported by this emulator`);
     }
-    if (!allowed.includes(key)) throw new RpcError('INVALID_ARGUMENT', `${where}: unknown field "${key}"`);
+    if (!allowed.includes(key))
+      throw new RpcError('INVALID_ARGUMENT', `${where}: unknown field ${quote(key)}`);
   }
 }
 
@@ -453,6 +505,12 @@ async function batchGet(
   const names = body['documents'];
   if (!Array.isArray(names) || names.length === 0) {
     throw new RpcError('INVALID_ARGUMENT', 'batchGet: "documents" must be a non-empty array of names');
+  }
+  if (names.length > MAX_BATCH_GET_DOCUMENTS) {
+    throw new RpcError(
+      'INVALID_ARGUMENT',
+      `batchGet: at most ${MAX_BATCH_GET_DOCUMENTS} documents in one request, got ${names.length}`,
+    );
   }
   const checked = names.map((name, i) => checkDocumentName(name, database, `documents[${i}]`));
   await hook()?.({ rpc: 'batchGet', documents: checked });
@@ -479,20 +537,31 @@ async function commit(
   }
   const writes = raw.map((write, i) => parseWrite(write, database, `writes[${i}]`));
   await context.hook()?.({ rpc: 'commit', documents: writes.map((write) => write.name) });
-  // Held to the rules against the very state each write applies to, inside the commit.
-  const authorize: Authorize | undefined =
-    check &&
-    ((write, before) =>
-      write.kind === 'verify'
-        ? check('get', write.name, before?.fields)
-        : check(before ? 'update' : 'create', write.name, before?.fields, write.fields));
+  // As the real rules do: `resource` is the document stored before the commit and `request.resource`
+  // the document as the whole commit leaves it, so splitting a change over many writes gains nothing.
+  const authorize: Authorize = (write, before, after) => {
+    // A mask or a transform can grow the stored document beyond what the write itself held.
+    if (write.kind === 'update' && after && documentSize(write.name, after.fields) > MAX_DOCUMENT_BYTES) {
+      throw new RpcError(
+        'INVALID_ARGUMENT',
+        `${write.name}: the document would be larger than ${MAX_DOCUMENT_BYTES} bytes`,
+      );
+    }
+    if (!check) return;
+    if (write.kind === 'verify') check('get', write.name, before?.fields);
+    else check(before ? 'update' : 'create', write.name, before?.fields, after?.fields);
+  };
   const outcome = await context.store.commit(writes, authorize);
   return {
     httpStatus: 200,
     body: {
-      writeResults: outcome.updateTimes.map((time) =>
-        time === undefined ? {} : { updateTime: formatTimestamp(time) },
-      ),
+      writeResults: outcome.updateTimes.map((time, i) => {
+        const transformResults = outcome.transformResults[i];
+        return {
+          ...(time === undefined ? {} : { updateTime: formatTimestamp(time) }),
+          ...(transformResults ? { transformResults } : {}),
+        };
+      }),
       commitTime: formatTimestamp(outcome.commitTime),
     },
     writes: outcome.changed,
@@ -503,8 +572,8 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
   if (!isObject(raw)) throw new RpcError('INVALID_ARGUMENT', `${where}: a write must be an object`);
   onlyKeys(
     raw,
-    ['update', 'verify', 'currentDocument'],
-    ['delete', 'updateMask', 'transform', 'updateTransforms'],
+    ['update', 'verify', 'currentDocument', 'updateMask', 'updateTransforms'],
+    ['delete', 'transform'],
     where,
   );
   if ((raw['update'] === undefined) === (raw['verify'] === undefined)) {
@@ -512,6 +581,9 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
   }
   const precondition = parsePrecondition(raw['currentDocument'], `${where}.currentDocument`);
   if (raw['verify'] !== undefined) {
+    if (raw['updateMask'] !== undefined || raw['updateTransforms'] !== undefined) {
+      throw new RpcError('INVALID_ARGUMENT', `${where}: a mask or transforms go with an update only`);
+    }
     return {
       kind: 'verify',
       name: checkDocumentName(raw['verify'], database, `${where}.verify`),
@@ -529,7 +601,28 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
       `${where}: the document is larger than ${MAX_DOCUMENT_BYTES} bytes`,
     );
   }
-  return { kind: 'update', name, fields, precondition };
+  if (indexEntries(fields) > MAX_INDEX_ENTRIES) {
+    throw new RpcError(
+      'INVALID_ARGUMENT',
+      `${where}: the document has more than ${MAX_INDEX_ENTRIES} index entries`,
+    );
+  }
+  const mask =
+    raw['updateMask'] === undefined ? undefined : parseMask(raw['updateMask'], `${where}.updateMask`);
+  const transforms =
+    raw['updateTransforms'] === undefined
+      ? []
+      : parseTransforms(raw['updateTransforms'], `${where}.updateTransforms`);
+  if (mask) checkCovered(fields, mask, where);
+  checkDistinct(mask, transforms, where);
+  return {
+    kind: 'update',
+    name,
+    fields,
+    ...(mask ? { mask } : {}),
+    ...(transforms.length > 0 ? { transforms } : {}),
+    precondition,
+  };
 }
 
 function parsePrecondition(raw: unknown, where: string): Precondition | undefined {

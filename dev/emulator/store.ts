@@ -1,5 +1,6 @@
-import { link, mkdir, open, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { lockDataFile, type DataFileLock } from './lock.ts';
 import {
   canonicalFields,
   checkDocumentName,
@@ -8,15 +9,17 @@ import {
   parseTimestamp,
   RpcError,
   type Fields,
+  type Value,
 } from './protocol.ts';
+import { applyUpdate, type FieldTransform } from './transforms.ts';
 
 // The emulator's documents, their versions, and the data file that keeps them.
 //
 // Commits run one batch at a time: each commit of a batch is checked against the state left by the
 // commits before it, and fails whole or applies whole. A batch is saved to the data file before any of
 // its commits is answered and before readers see it, so an answered write is on disk and a read never
-// shows what a crash could still take back. One emulator at a time holds a data file: a lock file beside
-// it names the process, and is taken over once that process is gone.
+// shows what a crash could still take back. One emulator at a time holds a data file, through a lock that
+// the system frees when its holder exits (lock.ts).
 
 export interface StoredDocument {
   readonly fields: Fields;
@@ -26,26 +29,39 @@ export interface StoredDocument {
 
 export type Precondition = { readonly exists: boolean } | { readonly updateTime: bigint };
 
-/** A whole-document write, or the check that a transaction sends for a document it only read. */
+/**
+ * A write of the whole document, or of the fields of its mask, then its transforms; or the check that a
+ * transaction sends for a document it only read.
+ */
 export type Write =
   | {
       readonly kind: 'update';
       readonly name: string;
       readonly fields: Fields;
+      /** Only these top-level fields are set (or removed, where `fields` lacks them); all when absent. */
+      readonly mask?: readonly string[];
+      readonly transforms?: readonly FieldTransform[];
       readonly precondition: Precondition | undefined;
     }
   | { readonly kind: 'verify'; readonly name: string; readonly precondition: Precondition | undefined };
 
 /**
- * Asked before each write is applied, with the document as the commit's earlier writes left it; throws an
+ * Asked for each write of a commit once all of them have been worked out, before anything is applied:
+ * with the document as stored before the commit and as the whole commit would leave it. Throws an
  * RpcError to fail the commit.
  */
-export type Authorize = (write: Write, before: StoredDocument | undefined) => void;
+export type Authorize = (
+  write: Write,
+  before: StoredDocument | undefined,
+  after: StoredDocument | undefined,
+) => void;
 
 export interface CommitOutcome {
   readonly commitTime: bigint;
   /** Per write: the document's update time after it, if it exists afterwards. */
   readonly updateTimes: readonly (bigint | undefined)[];
+  /** Per write: the value each of its transforms left, for a write with transforms. */
+  readonly transformResults: readonly (readonly Value[] | undefined)[];
   /** The documents that the commit created or replaced. */
   readonly changed: readonly string[];
 }
@@ -67,7 +83,7 @@ interface PendingCommit {
 
 export class DocumentStore {
   readonly dataFile: string | undefined;
-  readonly #lock: string | undefined;
+  readonly #lock: DataFileLock | undefined;
   #documents: ReadonlyMap<string, StoredDocument>;
   /** The last time handed out: versions keep rising across restarts, whatever the wall clock does. */
   #clock: bigint;
@@ -77,7 +93,7 @@ export class DocumentStore {
 
   private constructor(
     dataFile: string | undefined,
-    lock: string | undefined,
+    lock: DataFileLock | undefined,
     documents: Map<string, StoredDocument>,
     clock: bigint,
   ) {
@@ -91,7 +107,7 @@ export class DocumentStore {
   static async open(dataFile?: string): Promise<DocumentStore> {
     if (dataFile === undefined) return new DocumentStore(undefined, undefined, new Map(), 0n);
     await mkdir(dirname(dataFile), { recursive: true });
-    const lock = await takeLock(dataFile);
+    const lock = await lockDataFile(dataFile);
     try {
       await removeStaleTemporaries(dataFile);
       const text = await readFile(dataFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
@@ -102,7 +118,7 @@ export class DocumentStore {
         text === undefined ? { documents: new Map(), clock: 0n } : decodeDataFile(text, dataFile);
       return new DocumentStore(dataFile, lock, documents, clock);
     } catch (error) {
-      await releaseLock(lock);
+      await lock.release();
       throw error;
     }
   }
@@ -110,7 +126,7 @@ export class DocumentStore {
   /** Lets queued commits finish and gives up the data file. */
   async close(): Promise<void> {
     await this.settled();
-    if (this.#lock !== undefined) await releaseLock(this.#lock);
+    await this.#lock?.release();
   }
 
   get(name: string): StoredDocument | undefined {
@@ -157,6 +173,7 @@ export class DocumentStore {
           outcomes.push({
             commitTime,
             updateTimes: changes.updateTimes,
+            transformResults: changes.transformResults,
             changed: [...changes.documents.keys()],
           });
         } catch (error) {
@@ -228,9 +245,13 @@ interface Changes {
   /** The new state of each document written. */
   readonly documents: Map<string, StoredDocument>;
   readonly updateTimes: (bigint | undefined)[];
+  readonly transformResults: (Value[] | undefined)[];
 }
 
-/** Checks and applies one commit's writes in order, against `base`; throws before changing anything. */
+/**
+ * Checks and applies one commit's writes in order, against `base`; throws before changing anything. Each
+ * precondition sees the writes before it; the authorization sees the commit as a whole.
+ */
 function evaluate(
   base: ReadonlyMap<string, StoredDocument>,
   writes: readonly Write[],
@@ -239,22 +260,32 @@ function evaluate(
 ): Changes {
   const documents = new Map<string, StoredDocument>();
   const updateTimes: (bigint | undefined)[] = [];
+  const transformResults: (Value[] | undefined)[] = [];
   for (const write of writes) {
     const before = documents.get(write.name) ?? base.get(write.name);
     checkPrecondition(write.name, before, write.precondition);
-    authorize?.(write, before);
     if (write.kind === 'verify') {
       updateTimes.push(before?.updateTime);
+      transformResults.push(undefined);
       continue;
     }
+    const transforms = write.transforms ?? [];
+    const applied = applyUpdate(before?.fields, write.fields, write.mask, transforms);
     documents.set(write.name, {
-      fields: write.fields,
+      fields: applied.fields,
       createTime: before?.createTime ?? commitTime,
       updateTime: commitTime,
     });
     updateTimes.push(commitTime);
+    transformResults.push(transforms.length > 0 ? applied.transformResults : undefined);
   }
-  return { documents, updateTimes };
+  // One write at a time, a commit of many small raises would pass rules that refuse their sum.
+  if (authorize) {
+    for (const write of writes) {
+      authorize(write, base.get(write.name), documents.get(write.name) ?? base.get(write.name));
+    }
+  }
+  return { documents, updateTimes, transformResults };
 }
 
 const micros = (nanos: bigint): string => (nanos / TICK).toString();
@@ -350,59 +381,7 @@ async function removeStaleTemporaries(file: string): Promise<void> {
   const names = await readdir(dirname(file)).catch(() => [] as string[]);
   await Promise.all(
     names
-      .filter((name) => {
-        if (!name.startsWith(prefix)) return false;
-        const rest = name.slice(prefix.length);
-        const lockOf = /^lock\.(\d+)$/.exec(rest)?.[1];
-        // A lock in the making, left by a process killed before it was linked.
-        if (lockOf !== undefined) return !isAlive(Number(lockOf));
-        return /^\d+\.\d+\.tmp$/.test(rest);
-      })
+      .filter((name) => name.startsWith(prefix) && /^\d+\.\d+\.tmp$/.test(name.slice(prefix.length)))
       .map((name) => rm(join(dirname(file), name), { force: true })),
   );
-}
-
-const isAlive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
-
-/**
- * Takes `{file}.lock`, written whole (a hard link of a finished file) so that nobody reads it half made.
- * A lock whose process is gone (killed, crashed) is taken over; one of a running process refuses the start.
- */
-async function takeLock(file: string): Promise<string> {
-  const lock = `${file}.lock`;
-  const mine = `${lock}.${process.pid}`;
-  await writeFile(mine, `${process.pid}\n`);
-  try {
-    for (;;) {
-      try {
-        await link(mine, lock);
-        return lock;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const holder = await readFile(lock, 'utf8').catch(() => '');
-      const pid = Number(holder.trim());
-      if (Number.isSafeInteger(pid) && pid > 0 && isAlive(pid)) {
-        throw new Error(
-          `${file} is in use by another emulator (process ${pid}); stop it, or give this one another data file.`,
-        );
-      }
-      // Taken over only if it still names the same dead process.
-      if ((await readFile(lock, 'utf8').catch(() => '')) === holder) await rm(lock, { force: true });
-    }
-  } finally {
-    await rm(mine, { force: true });
-  }
-}
-
-async function releaseLock(lock: string): Promise<void> {
-  const holder = await readFile(lock, 'utf8').catch(() => '');
-  if (holder.trim() === String(process.pid)) await rm(lock, { force: true });
 }

@@ -4,7 +4,7 @@
 // android/app/src/testStubs/java (never on Gradle's source sets, so a real build uses the real classes).
 // Run with `npm run android:check`; needs a JDK 17 or later and junit4 (`apt-get install junit4`).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,8 +58,27 @@ export function junitTotals(output: string): { passed: number; failed: number } 
   return null;
 }
 
+/**
+ * The stand-ins' own classes (their recorder, their tests) and Capacitor classes that Capacitor does not have:
+ * the tests of android/app/src/test/java, which ./gradlew test compiles against the real jars, use none.
+ */
+export function standInOnlyUses(): string[] {
+  const stubs = join(APP, 'testStubs/java');
+  const only = javaFiles(stubs)
+    .map((file) => relative(stubs, file))
+    .filter((path) => path.endsWith('Test.java') || (path.startsWith('com/getcapacitor/') && !existsSync(join(CAPACITOR, path))))
+    .map((path) => path.replace(/^.*\//, '').replace(/\.java$/, ''));
+  return javaFiles(join(APP, 'test/java')).flatMap((file) => {
+    const code = readFileSync(file, 'utf8');
+    return only.filter((name) => new RegExp(`\\b${name}\\b`).test(code)).map((name) => `${relative(ROOT, file)}: ${name}`);
+  });
+}
+
 /** Every .java file of the app is compiled (warnings are errors), then every JUnit test runs. */
 export function runJavaTests(): JavaTestRun {
+  const standInOnly = standInOnlyUses();
+  if (standInOnly.length > 0)
+    return { passed: 0, failed: 1, output: `tests that Gradle cannot compile use the stand-ins: ${standInOnly.join(', ')}` };
   const missingJunit = JUNIT.filter((jar) => !existsSync(jar));
   if (missingJunit.length > 0)
     return { passed: 0, failed: 1, output: `${missingJunit.join(', ')} missing: apt-get install junit4` };

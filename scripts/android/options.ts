@@ -51,3 +51,10 @@ export function checkAndroidOptions(
   }
   return checked;
 }
+
+/**
+ * A web build for development devices (`VITE_APP_CHECK_DEBUG=true`) attests with App Check's debug provider,
+ * whose requests an enforcing database refuses; it writes this file beside index.html, and the Android release
+ * build refuses web assets that hold it (android/app/build.gradle).
+ */
+export const APP_CHECK_DEBUG_MARK = 'app-check-debug.txt';

@@ -7,7 +7,6 @@ import capacitorConfig from '../../capacitor.config.ts';
 import { Palette } from '../../src/theme/palette.ts';
 import { ATTEMPT_TIME_LIMIT_MS, RESOLVER_ADDRESSES, RESOLVER_PORT } from '../../src/data/reachability_check.ts';
 import { ANDROID_MAIN, ROOT } from '../paths.ts';
-import { PLACEHOLDER_ANDROID_OPTIONS } from './options.ts';
 
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8');
 const argb = (hex: string) => `#FF${hex.slice(1).toUpperCase()}`;
@@ -19,7 +18,7 @@ function style(name: string): { parent: string; items: Record<string, string> } 
   ).exec(styles);
   if (!match) throw new Error(`no style ${name}`);
   const items = Object.fromEntries(
-    [...match[2]!.matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)].map((m) => [m[1]!, m[2]!.trim()]),
+    [...match[2]!.matchAll(/<item name="([^"]+)"[^>]*>([^<]*)<\/item>/g)].map((m) => [m[1]!, m[2]!.trim()]),
   );
   return { parent: match[1]!, items };
 }
@@ -64,6 +63,31 @@ describe('Android project', () => {
     ]);
   });
 
+  it('takes font size and the other changes the page alone sees in place, as a restart would lose the reading', () => {
+    const activity = /<activity\b[^>]*>/.exec(read(`${ANDROID_MAIN}/AndroidManifest.xml`))?.[0] ?? '';
+    const handled = /android:configChanges="([^"]+)"/.exec(activity)?.[1]?.split('|') ?? [];
+    // Capacitor's template list, then the text settings (Settings › Display › Font size, Bold text), the
+    // layout direction that comes with a change of language, and the form of address (Android 14).
+    const expected = ['orientation', 'keyboardHidden', 'keyboard', 'screenSize', 'locale', 'smallestScreenSize'];
+    expected.push('screenLayout', 'uiMode', 'navigation', 'density', 'fontScale', 'fontWeightAdjustment');
+    expect(handled.sort()).toEqual([...expected, 'layoutDirection', 'grammaticalGender'].sort());
+  });
+
+  it('keeps nothing for backups or a new phone, and serves no files to other apps', () => {
+    const manifest = read(`${ANDROID_MAIN}/AndroidManifest.xml`);
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read(`${ANDROID_MAIN}/res/xml/data_extraction_rules.xml`);
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+      expect(excluded.sort(), section).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+      expect(body, section).not.toContain('<include');
+    }
+    expect(manifest).not.toContain('<provider');
+    expect(existsSync(join(ROOT, ANDROID_MAIN, 'res/xml/file_paths.xml'))).toBe(false);
+  });
+
   it('uses the palette’s Gold and Purple', () => {
     const colours = read(`${ANDROID_MAIN}/res/values/colors.xml`);
     expect(colours).toContain(`<color name="qorvan_gold">${argb(Palette.gold)}</color>`);
@@ -85,23 +109,48 @@ describe('Android project', () => {
     expect(pictures.filter((path) => /splash\.(png|jpe?g|webp)$/.test(path))).toEqual([]);
   });
 
-  it('draws the screens under transparent system bars with light icons, on Purple where the WebView is padded', () => {
+  it('draws the screens under transparent system bars, with dark icons from the Gold launch screen on', () => {
     const running = style('AppTheme.NoActionBar');
+    const launch = style('AppTheme.NoActionBarLaunch');
     expect(running.items).toMatchObject({
       'android:windowBackground': '@color/qorvan_purple',
       'android:statusBarColor': '@android:color/transparent',
       'android:navigationBarColor': '@android:color/transparent',
     });
+    // Dark icons over Gold until the page makes them light over Purple (main.tsx, through SystemBars).
+    for (const theme of [launch, running]) {
+      expect(theme.items).toMatchObject({
+        'android:windowLightStatusBar': 'true',
+        'android:windowLightNavigationBar': 'true',
+      });
+    }
     expect(capacitorConfig.plugins?.SystemBars).toEqual({
       insetsHandling: 'native',
       initialViewportFitValueHint: 'cover',
-      style: 'DARK',
+      style: 'LIGHT',
     });
     // The page asks for the whole screen, which is what lets Capacitor hand it the insets.
     expect(read('index.html')).toMatch(/<meta\s+name="viewport"\s+content="[^"]*viewport-fit=cover/);
     expect(read('android/app/src/main/java/app/qorvan/teluma/MainActivity.java')).toContain(
       'WindowCompat.setDecorFitsSystemWindows(getWindow(), false);',
     );
+  });
+
+  it('puts the bar icons that contrast with each background: dark on Gold, light on Purple', () => {
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((at) => {
+        const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const contrast = (a: string, b: string) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi! + 0.05) / (lo! + 0.05);
+    };
+    expect(contrast('#000000', Palette.gold)).toBeGreaterThan(4.5);
+    expect(contrast('#ffffff', Palette.gold)).toBeLessThan(2);
+    expect(contrast('#ffffff', Palette.purple)).toBeGreaterThan(4.5);
   });
 
   it('loads the packaged page, never a remote one', () => {
@@ -119,29 +168,12 @@ describe('Android project', () => {
     expect(existsSync(join(ROOT, 'android/app/google-services.json.example'))).toBe(false);
   });
 
-  it('signs releases from keystore.properties when there is one, and ignores it and the keys in git', () => {
-    const gradle = read('android/app/build.gradle');
-    expect(gradle).toContain("rootProject.file('keystore.properties')");
-    expect(gradle).toMatch(
-      /if \(keystorePropertiesFile\.exists\(\)\) \{\s*signingConfig signingConfigs\.release/,
-    );
+  // How the build reads keystore.properties and guards a release is run in gradle_scripts.test.ts.
+  it('keeps keystore.properties, the keys and the cloud configuration out of git', () => {
     const ignore = read('android/.gitignore').split('\n');
     for (const entry of ['google-services.json', '*.jks', '*.keystore', 'keystore.properties']) {
       expect(ignore, entry).toContain(entry);
     }
-  });
-
-  it('refuses a release build whose web assets hold the placeholder cloud key', () => {
-    const gradle = read('android/app/build.gradle');
-    expect(gradle).toContain(`def placeholderApiKey = '${PLACEHOLDER_ANDROID_OPTIONS.QORVAN2_API_KEY}'`);
-    expect(gradle).toContain("def webAssets = file('src/main/assets/public')");
-    expect(gradle).toMatch(
-      /throw new GradleException\(\s*"The web assets in android\/app\/src\/main\/assets\/public hold/,
-    );
-    expect(gradle).toContain('Set the four QORVAN2_ values in .env, run `npm run android:sync`');
-    expect(gradle).toContain(
-      "tasks.matching { it.name == 'preReleaseBuild' }.configureEach { dependsOn checkReleaseWebAssets }",
-    );
   });
 });
 
@@ -158,8 +190,18 @@ describe('Android Java', () => {
     }
   });
 
+  it('sends a new font scale under the event name and key that the page listens for', () => {
+    const plain = read(`${ANDROID_MAIN}/java/app/qorvan/teluma/FontScale.java`);
+    const bridge = read(`${ANDROID_MAIN}/java/app/qorvan/teluma/FontScalePlugin.java`);
+    const event = /CHANGE_EVENT = "(\w+)";/.exec(plain)?.[1];
+    expect(bridge).toContain('notifyListeners(FontScale.CHANGE_EVENT, data);');
+    expect(bridge).toContain('data.put("fontScale", scale);');
+    const page = read('src/platform/device.ts');
+    expect(page).toContain(`FontScaleNative.addListener('${event}', (change) => listener(fontScaleFrom(change.fontScale)))`);
+  });
+
   it('takes the port and time limit the reachability check asks for, and its tests read the six resolvers', () => {
-    const plugin = read(`${ANDROID_MAIN}/java/app/qorvan/teluma/ReachabilityProbePlugin.java`);
+    const plugin = read(`${ANDROID_MAIN}/java/app/qorvan/teluma/ReachabilityProbe.java`);
     const max = Number(/MAX_TIMEOUT_MS = ([\d_]+);/.exec(plugin)?.[1]?.replace(/_/g, ''));
     expect(ATTEMPT_TIME_LIMIT_MS).toBeGreaterThanOrEqual(1);
     expect(ATTEMPT_TIME_LIMIT_MS).toBeLessThanOrEqual(max);

@@ -1,28 +1,20 @@
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { Blob, Buffer as ShapingBuffer, Face, Font, shape } from 'harfbuzzjs';
+import { Blob, Buffer as ShapingBuffer, Direction, Face, Font, shape } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../../src/pray_model.ts';
 import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from '../../src/reading/reading_texts.ts';
-import { codePointsOf, filesFor, subsetFonts, type FontFaceSpec, type SubsetFile } from './fonts.ts';
+import { codePointsOf, filesFor, SPLASH_TITLE, subsetFonts, type SubsetFile } from './fonts.ts';
 
-// What the screens show, by the weight of the face that draws it (900 is drawn in 700).
+// What the screens show, by the weight each text asks for.
 const SHOWN: ReadonlyArray<readonly [number, readonly string[]]> = [
-  [400, [...makePrays().flatMap((p) => [p.label, p.text]), READ_AGAIN, 'Qorvan', 'Teluma']],
-  [700, [completionMessage(1234567890), COMPLETION_NOTE, '9876543210']],
+  [400, [...makePrays().flatMap((p) => [p.label, p.text]), READ_AGAIN, 'Qorvan', 'Teluma', 'Qorvan Teluma']],
+  [700, [completionMessage(1234567890), '9876543210']],
+  [900, [COMPLETION_NOTE, '9876543210']],
 ];
-
-const packaged = (file: SubsetFile): string => {
-  const dir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-naskh-arabic/package.json'));
-  const subset = file.fileName
-    .replace(/^noto-naskh-arabic-/, '')
-    .split('-')
-    .slice(0, -2)
-    .join('-');
-  return join(dir, 'files', `noto-naskh-arabic-${subset}-${file.weight}-normal.woff2`);
-};
+// The weight each face draws a text asked in 900 with: Naskh has no heavier weight than 700.
+const drawnWeight = (family: string, asked: number): number =>
+  family === 'Noto Naskh Arabic' ? Math.min(asked, 700) : asked;
 
 // The shaping library reads no woff2: the subsetter unpacks it whole.
 async function faceOf(woff2: Uint8Array): Promise<Face> {
@@ -49,10 +41,12 @@ describe('the fonts cut for the screens', () => {
   beforeAll(async () => {
     files = await subsetFonts();
   });
+  const drawing = (weight: number): SubsetFile[] =>
+    files.filter((f) => f.weight === drawnWeight(f.family, weight));
 
   it.each(SHOWN)('hold every character shown in weight %i', async (weight, texts) => {
     const held = new Set<number>();
-    for (const file of files.filter((f) => f.weight === weight)) {
+    for (const file of drawing(weight)) {
       const unicodes = [...(await faceOf(file.bytes)).collectUnicodes()];
       // The file holds exactly what its unicode-range hands it.
       expect(unicodes.sort((a, b) => a - b)).toEqual(file.codePoints);
@@ -62,10 +56,57 @@ describe('the fonts cut for the screens', () => {
     expect(missing.map((c) => c.toString(16))).toEqual([]);
   });
 
+  // As on the phone: Roboto first, the Arabic script alone from Naskh. The characters both scripts use
+  // (spaces, digits, brackets, the colon) are Roboto's; the Arabic comma and the tatweel are Naskh's.
+  it.each([
+    ['Latin letters', 'QorvanTeluma', 'Roboto'],
+    ['digits', '0123456789', 'Roboto'],
+    ['space, brackets, braces and colon', ' (){}:', 'Roboto'],
+    ['Arabic letters', '\u0628\u0633\u0645\u0627\u0644\u0647', 'Noto Naskh Arabic'],
+    ['Arabic marks, comma and tatweel', '\u064E\u0650\u0651\u0670\u060C\u0640', 'Noto Naskh Arabic'],
+  ])('give the %s to one face, %s', (_, chars, family) => {
+    const shown = new Set(SHOWN.flatMap(([, texts]) => codePointsOf(texts)));
+    for (const c of codePointsOf([chars]).filter((c) => shown.has(c))) {
+      const owners = new Set(files.filter((f) => f.codePoints.includes(c)).map((f) => f.family));
+      expect([...owners], String.fromCodePoint(c)).toEqual([family]);
+    }
+  });
+
+  it('draw a bracket in a right-to-left run as its mirror image', async () => {
+    const outline = (face: Face, char: string, direction: 'ltr' | 'rtl'): unknown => {
+      const dir = direction === 'rtl' ? Direction.RTL : Direction.LTR;
+      const font = new Font(face);
+      const buffer = new ShapingBuffer();
+      buffer.addText(char);
+      buffer.setDirection(dir);
+      buffer.setScript('Arab');
+      shape(font, buffer);
+      return buffer.getGlyphInfos().map((info) => font.glyphToPath(info.codepoint));
+    };
+    const brackets = files.flatMap((file) =>
+      ['()', ')(', '{}', '}{']
+        .filter((pair) => file.codePoints.includes(pair.codePointAt(0)!))
+        .map((pair) => [file, pair] as const),
+    );
+    expect(brackets.length).toBeGreaterThan(0);
+    for (const [file, [char, partner]] of brackets) {
+      const face = await faceOf(file.bytes);
+      const mirrored = outline(face, char!, 'rtl');
+      expect(mirrored, `${file.fileName} ${char}`).toEqual(outline(face, partner!, 'ltr'));
+      expect(mirrored).not.toEqual(outline(face, char!, 'ltr'));
+    }
+  });
+
+  it('draw the splash title from one Roboto file', () => {
+    const title = filesFor(files, SPLASH_TITLE);
+    expect(title.map((f) => [f.family, f.weight])).toEqual([['Roboto', 400]]);
+    expect(codePointsOf(SPLASH_TITLE.texts).every((c) => title[0]!.codePoints.includes(c))).toBe(true);
+  });
+
   it('shape every word of the texts as the packaged face does', async () => {
     for (const [weight, texts] of SHOWN) {
-      for (const file of files.filter((f) => f.weight === weight)) {
-        const [cut, whole] = [await faceOf(file.bytes), await faceOf(await readFile(packaged(file)))];
+      for (const file of drawing(weight)) {
+        const [cut, whole] = [await faceOf(file.bytes), await faceOf(await readFile(file.source))];
         const inFile = new Set(file.codePoints);
         const words = texts
           .flatMap((text) => text.split(' '))
@@ -76,51 +117,8 @@ describe('the fonts cut for the screens', () => {
     }
   });
 
-  it('ship as woff2 alone, 25 kB at most in all', () => {
+  it('ship as woff2 alone, 35 kB at most in all', () => {
     expect(files.every((f) => f.fileName.endsWith('.woff2'))).toBe(true);
-    expect(files.reduce((sum, f) => sum + f.bytes.length, 0)).toBeLessThanOrEqual(25_000);
-  });
-});
-
-describe('the files preloaded for a text', () => {
-  const file = (family: string, weight: number, chars: string): SubsetFile => ({
-    family,
-    weight,
-    codePoints: codePointsOf([chars]),
-    fileName: `${family}-${weight}-${chars.length}.woff2`,
-    bytes: new Uint8Array(),
-  });
-  const face = (family: string, weight: number, texts: string[]): FontFaceSpec => ({
-    pkg: `@fontsource/${family}`,
-    family,
-    weight,
-    texts,
-  });
-  const files = [
-    file('naskh', 400, 'بت'),
-    file('naskh', 400, 'Qab'),
-    file('naskh', 700, 'Qorvan'),
-    file('sans', 400, 'QorvanTeluma'),
-    file('sans', 400, '0123'),
-  ];
-
-  it.each([
-    {
-      kind: 'the face that sets the title, not another face holding its letters',
-      faces: [
-        face('naskh', 400, ['بت', 'ab']),
-        face('naskh', 700, ['Qorvan x']),
-        face('sans', 400, ['Qorvan', 'Teluma', '0123']),
-      ],
-      want: ['sans-400-12.woff2'],
-    },
-    {
-      kind: 'of a face split by script, only the subsets with the title’s letters',
-      faces: [face('naskh', 400, ['بت', 'Qorvan', 'Teluma'])],
-      want: ['naskh-400-3.woff2'],
-    },
-    { kind: 'nothing when no face sets the title', faces: [face('naskh', 400, ['بت'])], want: [] },
-  ])('$kind', ({ faces, want }) => {
-    expect(filesFor(files, ['Qorvan', 'Teluma'], faces).map((f) => f.fileName)).toEqual(want);
+    expect(files.reduce((sum, f) => sum + f.bytes.length, 0)).toBeLessThanOrEqual(35_000);
   });
 });

@@ -16,32 +16,97 @@ import {
 
 const DIGITS = '0123456789';
 
+/** The splash title's two lines, in the weight they ask for. */
+export const SPLASH_TITLE = { weight: 400, texts: ['Qorvan', 'Teluma'] } as const;
+
+/** Every fixed text of the screens and every count they can show, by the weight each asks for. */
+const SHOWN_TEXTS: ReadonlyArray<{ readonly weight: number; readonly texts: readonly string[] }> = [
+  {
+    weight: 400,
+    texts: [
+      ...makePrays().flatMap((pray) => [pray.label, pray.text]),
+      READ_AGAIN,
+      ...SPLASH_TITLE.texts,
+      // The welcome screen's name for screen readers.
+      'Qorvan Teluma',
+    ],
+  },
+  // The completion message and the shared total.
+  { weight: 700, texts: [COMPLETION_BEFORE, DIGITS, COMPLETION_AFTER] },
+  // The note and the count on the counter button.
+  { weight: 900, texts: [COMPLETION_NOTE, DIGITS] },
+];
+
 export type FontFaceSpec = {
   /** The @fontsource package the face comes from. */
   readonly pkg: string;
   readonly family: string;
   readonly weight: number;
-  /** Every text the screens set in this face. */
-  readonly texts: readonly string[];
+  /** The characters this face draws, ascending. */
+  readonly codePoints: readonly number[];
 };
 
-// One typeface on every screen, Latin letters and digits included. Naskh has no weight above 700: the
-// texts asked in 900 (the note, the count on the counter button) are set in its 700, unsynthesised.
-export const FONT_FACES: readonly FontFaceSpec[] = [
-  {
-    pkg: '@fontsource/noto-naskh-arabic',
-    family: 'Noto Naskh Arabic',
-    weight: 400,
-    texts: [...makePrays().flatMap((pray) => [pray.label, pray.text]), READ_AGAIN, 'Qorvan', 'Teluma'],
-  },
-  {
-    pkg: '@fontsource/noto-naskh-arabic',
-    family: 'Noto Naskh Arabic',
-    // The completion message and its note, the shared total and the count on the counter button.
-    weight: 700,
-    texts: [COMPLETION_BEFORE, DIGITS, COMPLETION_AFTER, COMPLETION_NOTE],
-  },
-];
+type Typeface = { readonly pkg: string; readonly family: string; readonly weights: readonly number[] };
+
+// As on an Android phone: Roboto, the system's face, draws the Latin letters, the digits, the spaces and
+// the punctuation shared by both scripts; the Arabic script, its comma and tatweel included, falls back to
+// Noto Naskh Arabic. Naskh has no weight above 700: Arabic asked in 900 (the note) is drawn in its 700.
+const ROBOTO: Typeface = { pkg: '@fontsource/roboto', family: 'Roboto', weights: [400, 700, 900] };
+const NASKH: Typeface = {
+  pkg: '@fontsource/noto-naskh-arabic',
+  family: 'Noto Naskh Arabic',
+  weights: [400, 700],
+};
+
+const isArabic = (codePoint: number): boolean =>
+  /\p{Script_Extensions=Arabic}/u.test(String.fromCodePoint(codePoint));
+
+// In a right-to-left run the shaper draws a bracket as its mirror image, the glyph of its partner, so a
+// face that draws one of a pair holds both.
+const MIRRORED = new Map(
+  ['()', '[]', '{}', '<>'].flatMap(([a, b]) => [
+    [a!, b!],
+    [b!, a!],
+  ]),
+);
+const withMirrors = (codePoints: readonly number[]): number[] =>
+  codePointsOf([
+    String.fromCodePoint(...codePoints),
+    ...codePoints.map((c) => MIRRORED.get(String.fromCodePoint(c)) ?? ''),
+  ]);
+
+/**
+ * The weight of `weights` that CSS font matching draws a text asked in `asked` with: that weight, else
+ * (for the heavy weights the texts ask for) the nearest heavier one, else the heaviest.
+ */
+function matchedWeight(weights: readonly number[], asked: number): number {
+  if (weights.includes(asked)) return asked;
+  const heavier = weights.filter((w) => w > asked);
+  return heavier.length > 0 ? Math.min(...heavier) : Math.max(...weights);
+}
+
+/** The faces that draw the texts, each with the characters it draws in them. */
+export function fontFaces(): FontFaceSpec[] {
+  const faces = new Map<string, { face: Typeface; weight: number; codePoints: Set<number> }>();
+  const add = (face: Typeface, weight: number, codePoints: readonly number[]): void => {
+    if (codePoints.length === 0) return;
+    const key = `${face.family} ${weight}`;
+    const entry = faces.get(key) ?? { face, weight, codePoints: new Set<number>() };
+    for (const c of codePoints) entry.codePoints.add(c);
+    faces.set(key, entry);
+  };
+  for (const { weight, texts } of SHOWN_TEXTS) {
+    const codePoints = codePointsOf(texts);
+    add(ROBOTO, matchedWeight(ROBOTO.weights, weight), withMirrors(codePoints.filter((c) => !isArabic(c))));
+    add(NASKH, matchedWeight(NASKH.weights, weight), codePoints.filter(isArabic));
+  }
+  return [...faces.values()].map(({ face, weight, codePoints }) => ({
+    pkg: face.pkg,
+    family: face.family,
+    weight,
+    codePoints: [...codePoints].sort((a, b) => a - b),
+  }));
+}
 
 export type SubsetFile = {
   readonly family: string;
@@ -50,6 +115,8 @@ export type SubsetFile = {
   readonly codePoints: readonly number[];
   readonly fileName: string;
   readonly bytes: Uint8Array;
+  /** The packaged file it was cut from. */
+  readonly source: string;
 };
 
 /** The distinct code points of the texts, in ascending order. */
@@ -57,6 +124,19 @@ export function codePointsOf(texts: readonly string[]): number[] {
   const set = new Set<number>();
   for (const text of texts) for (const char of text) set.add(char.codePointAt(0)!);
   return [...set].sort((a, b) => a - b);
+}
+
+/** The files that draw `texts` in `weight`: those a page must load before it can set them. */
+export function filesFor(
+  files: readonly SubsetFile[],
+  { weight, texts }: { readonly weight: number; readonly texts: readonly string[] },
+): SubsetFile[] {
+  const wanted = codePointsOf(texts);
+  const drawn = (family: string): number =>
+    matchedWeight(family === ROBOTO.family ? ROBOTO.weights : NASKH.weights, weight);
+  return files.filter(
+    (file) => file.weight === drawn(file.family) && wanted.some((c) => file.codePoints.includes(c)),
+  );
 }
 
 type Range = readonly [number, number];
@@ -120,26 +200,26 @@ const packageDir = (pkg: string): string => dirname(require.resolve(`${pkg}/pack
 
 /**
  * Each face, cut from the packaged files of its subsets (a face is shipped split by script), to one woff2
- * per subset that the face's texts use.
+ * per subset that holds characters the face draws.
  */
-export async function subsetFonts(faces: readonly FontFaceSpec[] = FONT_FACES): Promise<SubsetFile[]> {
+export async function subsetFonts(faces: readonly FontFaceSpec[] = fontFaces()): Promise<SubsetFile[]> {
   const out: SubsetFile[] = [];
   for (const face of faces) {
     const dir = packageDir(face.pkg);
     const id = face.pkg.replace(/^@fontsource\//, '');
     const ranges = JSON.parse(await readFile(join(dir, 'unicode.json'), 'utf8')) as Record<string, string>;
-    let left = codePointsOf(face.texts);
+    let left = [...face.codePoints];
     for (const [subset, list] of Object.entries(ranges)) {
       const inSubset = parseRanges(list);
       const wanted = left.filter((c) => inSubset.some(([a, b]) => c >= a && c <= b));
       if (wanted.length === 0) continue;
       left = left.filter((c) => !wanted.includes(c));
-      const source = await readFile(join(dir, 'files', `${id}-${subset}-${face.weight}-normal.woff2`));
+      const source = join(dir, 'files', `${id}-${subset}-${face.weight}-normal.woff2`);
       const text = String.fromCodePoint(...wanted);
-      const bytes = new Uint8Array(await subsetFont(source, text, OPTIONS));
+      const bytes = new Uint8Array(await subsetFont(await readFile(source), text, OPTIONS));
       const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
       const fileName = `${id}-${subset}-${face.weight}-${hash}.woff2`;
-      out.push({ family: face.family, weight: face.weight, codePoints: wanted, fileName, bytes });
+      out.push({ family: face.family, weight: face.weight, codePoints: wanted, fileName, bytes, source });
     }
     if (left.length > 0) {
       throw new Error(`${face.family} ${face.weight} has no subset for ${unicodeRange(left)}`);
@@ -148,14 +228,14 @@ export async function subsetFonts(faces: readonly FontFaceSpec[] = FONT_FACES): 
   return out;
 }
 
-/** The @font-face rules for the files, which lie in `dir` relative to the page. */
-export function fontFaceRules(files: readonly SubsetFile[], dir: string): string {
+/** The @font-face rules for the files, each at the address `url` gives it. */
+export function fontFaceRules(files: readonly SubsetFile[], url: (file: SubsetFile) => string): string {
   return files
     .map(
       (file) =>
         `@font-face{font-family:'${file.family}';font-style:normal;font-weight:${file.weight};` +
         // The files are local and tiny: no text is drawn first in a stand-in face.
-        `font-display:block;src:url(${dir}/${file.fileName}) format('woff2');` +
+        `font-display:block;src:url(${url(file)}) format('woff2');` +
         `unicode-range:${unicodeRange(file.codePoints)}}`,
     )
     .join('\n');
@@ -163,33 +243,21 @@ export function fontFaceRules(files: readonly SubsetFile[], dir: string): string
 
 const FONT_DIR = 'assets/fonts';
 
+/** Where a cut file lies in the build and the preview, relative to the page. */
+export const fontPath = (file: SubsetFile): string => `${FONT_DIR}/${file.fileName}`;
+
 // Once per process: builds side by side (the tests' preview and production builds) share the cut. The
 // preview cuts again when it is restarted.
 let cutOnce: Promise<SubsetFile[]> | undefined;
 const cut = (): Promise<SubsetFile[]> => (cutOnce ??= subsetFonts());
 
 /**
- * The files that draw `texts`: of each face that sets one of them, the subsets holding their characters.
- */
-export function filesFor(
-  files: readonly SubsetFile[],
-  texts: readonly string[],
-  faces: readonly FontFaceSpec[] = FONT_FACES,
-): SubsetFile[] {
-  const wanted = new Set(codePointsOf(texts));
-  const setting = faces.filter((face) => texts.some((text) => face.texts.includes(text)));
-  return files.filter(
-    (file) =>
-      setting.some((face) => face.family === file.family && face.weight === file.weight) &&
-      file.codePoints.some((c) => wanted.has(c)),
-  );
-}
-
-/**
  * Serves the cut fonts in the preview and writes them into the build, their faces in the page's head;
- * the files that draw `preload` (texts of the page's first frame) are fetched with the page.
+ * the files that draw `preload` (a text of the page's first frame) are fetched with the page.
  */
-export function bundledFonts({ preload = [] }: { preload?: readonly string[] } = {}): Plugin {
+export function bundledFonts({
+  preload,
+}: { preload?: { readonly weight: number; readonly texts: readonly string[] } } = {}): Plugin {
   let withPage = false;
   return {
     name: 'qorvan-bundled-fonts',
@@ -199,7 +267,7 @@ export function bundledFonts({ preload = [] }: { preload?: readonly string[] } =
         if (!name?.startsWith(`${FONT_DIR}/`)) return next();
         cut().then(
           (all) => {
-            const file = all.find((f) => `${FONT_DIR}/${f.fileName}` === name);
+            const file = all.find((f) => fontPath(f) === name);
             if (!file) return next();
             res.setHeader('Content-Type', 'font/woff2');
             res.end(file.bytes);
@@ -218,24 +286,28 @@ export function bundledFonts({ preload = [] }: { preload?: readonly string[] } =
     async generateBundle() {
       if (!withPage) return;
       for (const file of await cut()) {
-        this.emitFile({ type: 'asset', fileName: `${FONT_DIR}/${file.fileName}`, source: file.bytes });
+        this.emitFile({ type: 'asset', fileName: fontPath(file), source: file.bytes });
       }
     },
     async transformIndexHtml() {
       const all = await cut();
       return [
-        ...filesFor(all, preload).map((file) => ({
+        ...(preload ? filesFor(all, preload) : []).map((file) => ({
           tag: 'link',
           attrs: {
             rel: 'preload',
             as: 'font',
             type: 'font/woff2',
-            href: `./${FONT_DIR}/${file.fileName}`,
+            href: `./${fontPath(file)}`,
             crossorigin: true,
           },
           injectTo: 'head' as const,
         })),
-        { tag: 'style', children: fontFaceRules(all, `./${FONT_DIR}`), injectTo: 'head' as const },
+        {
+          tag: 'style',
+          children: fontFaceRules(all, (file) => `./${fontPath(file)}`),
+          injectTo: 'head' as const,
+        },
       ];
     },
   };

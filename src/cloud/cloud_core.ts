@@ -9,9 +9,7 @@ import {
 import { CustomProvider, initializeAppCheck } from 'firebase/app-check';
 import type { Firestore } from 'firebase/firestore/lite';
 import { currentPlatform } from '../platform/current.ts';
-import type { AppCheckToken } from '../platform/platform.ts';
-
-export const DEFAULT_APP_NAME = '[DEFAULT]';
+import { DEFAULT_APP_NAME, type AppCheckToken } from '../platform/platform.ts';
 
 export class CloudCoreError extends Error {
   readonly code: 'duplicate-app' | 'no-app';

@@ -6,7 +6,7 @@ import { CloudCoreError, databaseOf, defaultCloudApp, initializeCloudApp } from 
 import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
 import type { CloudPlatform, NativeCloudApp, TcpProbe } from '../platform/platform.ts';
-import { startRelay, type Loss, type Relay } from '../test_support/emulator_relay.ts';
+import { startRelay, type Loss, type Relay } from '../../dev/emulator_relay.ts';
 import { settleBetweenRequests } from '../test_support/settle_between_requests.ts';
 import {
   FirestoreService,
@@ -67,7 +67,7 @@ async function startApp(
   return Object.assign(started, relay ? { relay } : {});
 }
 
-afterEach(async () => {
+async function cleanUp(): Promise<void> {
   vi.useRealTimers();
   vi.restoreAllMocks();
   await resetCloudForTests();
@@ -76,7 +76,9 @@ afterEach(async () => {
   await relay?.close();
   emulator = undefined;
   relay = undefined;
-});
+}
+
+afterEach(cleanUp);
 
 const integer = (value: number | string): Value => ({ integerValue: String(value) });
 const counter = (count: Value, more: Fields = {}): Fields => ({ count, ...more });
@@ -170,22 +172,30 @@ describe('getNotes()', () => {
   });
 });
 
+/** A counter with more than its one field: the increment rewrites it whole. */
+const withNote = (count: Value) =>
+  counter(count, { note: { stringValue: 'x' }, nested: { mapValue: { fields: {} } } });
+
 describe('updateNote()', () => {
-  test('with "prays"/"count" holding 5 and further fields, leaves exactly {count: 6}', async () => {
-    const started = await startApp({
-      'prays/count': counter(integer(5), {
-        note: { stringValue: 'x' },
-        nested: { mapValue: { fields: {} } },
-      }),
-      'prays/prays': counter(integer(100)),
-    });
+  test.each([
+    ['holding only 5: one read, then the database’s own increment', counter(integer(5)), ['increment']],
+    ['holding 5 and further fields: a read, then a transaction', withNote(integer(5)), ['read', 'rewrite']],
+  ])('with "prays"/"count" %s, leaves exactly {count: 6}', async (_, stored, after) => {
+    const started = await startApp(
+      { 'prays/count': stored, 'prays/prays': counter(integer(100)) },
+      { relay: 'faithful' },
+    );
     await new FirestoreService().updateNote();
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
     expect(started.document('prays/prays')?.fields).toEqual({ count: integer(100) });
-    expect(started.requests.map(({ rpc, reads, writes }) => [rpc, reads.length, writes.length])).toEqual([
-      ['batchGet', 1, 0],
-      ['commit', 0, 1],
-    ]);
+    const sent = (started.relay?.exchanges ?? []).map(({ rpc, body }) =>
+      rpc === 'batchGet'
+        ? 'read'
+        : body.writes?.some((w) => 'updateTransforms' in (w as object))
+          ? 'increment'
+          : 'rewrite',
+    );
+    expect(sent).toEqual(['read', ...after]);
   });
 
   test.each([
@@ -197,11 +207,12 @@ describe('updateNote()', () => {
     expect(started.document('prays/count')?.fields).toEqual({ count: raised });
   });
 
-  // The service adds one to a floating-point count too; the database's rules refuse that write.
+  // The service adds one to a floating-point count too, rewriting it whole; the database's rules refuse that write.
   test('a floating-point count is left as it is: the rules refuse its raise', async () => {
     const started = await startApp({ 'prays/count': counter({ doubleValue: 5.5 }) });
     await expect(new FirestoreService().updateNote()).rejects.toMatchObject({ code: 'permission-denied' });
     expect(started.requests.map(({ rpc, status }) => [rpc, status])).toEqual([
+      ['batchGet', 'OK'],
       ['batchGet', 'OK'],
       ['commit', 'PERMISSION_DENIED'],
     ]);
@@ -303,22 +314,25 @@ describe('updateNote()', () => {
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(5) });
   });
 
-  test('another device writing between its read and its write: the increment lands on the new value', async () => {
-    const started = await startApp(both(integer(5), integer(100)));
-    let otherDevice = true;
-    started.beforeRpc = async ({ rpc }) => {
-      if (rpc !== 'commit' || !otherDevice) return;
-      otherDevice = false;
-      await started.put('prays/count', counter(integer(40)));
-    };
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await settleBetweenRequests(() => new FirestoreService().updateNote());
-    expect(started.document('prays/count')?.fields).toEqual({ count: integer(41) });
-    expect(started.requests.filter((r) => r.rpc === 'commit').map((r) => r.status)).toEqual([
-      'FAILED_PRECONDITION',
-      'OK',
-    ]);
-  });
+  test.each([
+    ['the increment', counter(integer(5)), ['OK']],
+    ['the rewrite, refused as stale and tried again,', withNote(integer(5)), ['FAILED_PRECONDITION', 'OK']],
+  ])(
+    'another device writing between its read and its write: %s lands on the new value',
+    async (_, stored, commits) => {
+      const started = await startApp({ 'prays/count': stored });
+      let otherDevice = true;
+      started.beforeRpc = async ({ rpc }) => {
+        if (rpc !== 'commit' || !otherDevice) return;
+        otherDevice = false;
+        await started.put('prays/count', counter(integer(40)));
+      };
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await settleBetweenRequests(() => new FirestoreService().updateNote());
+      expect(started.document('prays/count')?.fields).toEqual({ count: integer(41) });
+      expect(started.requests.filter((r) => r.rpc === 'commit').map((r) => r.status)).toEqual(commits);
+    },
+  );
 
   test('overlapping calls lose no increment', async () => {
     const started = await startApp(both(integer(5), integer(100)));
@@ -330,22 +344,37 @@ describe('updateNote()', () => {
 });
 
 describe('updateNote() retries only commits that were refused', () => {
-  test.each(['FAILED_PRECONDITION', 'ABORTED'] as const)(
-    'a commit refused with %s is tried again, on a fresh read',
-    async (status) => {
-      const started = await startApp(both(integer(5), integer(100)));
-      let refused = false;
-      started.beforeRpc = ({ rpc }) => {
-        if (rpc !== 'commit' || refused) return;
-        refused = true;
-        throw new RpcError(status, 'Contention.');
-      };
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      await settleBetweenRequests(() => new FirestoreService().updateNote());
-      expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
-      expect(rpcs(started)).toEqual(['batchGet', 'commit', 'batchGet', 'commit']);
-    },
-  );
+  const once = ['batchGet', 'commit'];
+  const rewrite = ['batchGet', 'batchGet', 'commit'];
+  test.each([
+    ['the increment', 'ABORTED', counter(integer(5)), [...once, ...once]],
+    ['the rewrite', 'ABORTED', withNote(integer(5)), [...rewrite, ...rewrite]],
+    ['the rewrite', 'FAILED_PRECONDITION', withNote(integer(5)), [...rewrite, ...rewrite]],
+  ] as const)('%s refused with %s is tried again, on a fresh read', async (_, status, stored, sent) => {
+    const started = await startApp({ 'prays/count': stored });
+    let refused = false;
+    started.beforeRpc = ({ rpc }) => {
+      if (rpc !== 'commit' || refused) return;
+      refused = true;
+      throw new RpcError(status, 'Contention.');
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await settleBetweenRequests(() => new FirestoreService().updateNote());
+    expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
+    expect(rpcs(started)).toEqual(sent);
+  });
+
+  // A stale read cannot be the reason for refusing an increment: the database refused it for a cause
+  // that trying again does not mend.
+  test('the increment refused with FAILED_PRECONDITION fails the call, unchanged', async () => {
+    const started = await startApp({ 'prays/count': counter(integer(5)) });
+    started.beforeRpc = ({ rpc }) => {
+      if (rpc === 'commit') throw new RpcError('FAILED_PRECONDITION', 'Refused.');
+    };
+    await expect(new FirestoreService().updateNote()).rejects.toMatchObject({ code: 'failed-precondition' });
+    expect(rpcs(started)).toEqual(once);
+    expect(started.document('prays/count')?.fields).toEqual({ count: integer(5) });
+  });
 
   test.each([
     ['the connection is dropped', 'drop', 'unknown'],
@@ -354,13 +383,19 @@ describe('updateNote() retries only commits that were refused', () => {
   ] as const)(
     'a commit applied whose reply is lost (%s) counts once, and the call fails',
     async (_, loss, code) => {
-      const started = await startApp(both(integer(5), integer(100)), { relay: loss });
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      await expect(settleBetweenRequests(() => new FirestoreService().updateNote())).rejects.toMatchObject({
-        code,
-      });
-      expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
-      expect(rpcs(started)).toEqual(['batchGet', 'commit']);
+      for (const [stored, sent] of [
+        [counter(integer(5)), once],
+        [withNote(integer(5)), rewrite],
+      ] as const) {
+        const started = await startApp({ 'prays/count': stored }, { relay: loss });
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        await expect(settleBetweenRequests(() => new FirestoreService().updateNote())).rejects.toMatchObject({
+          code,
+        });
+        expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
+        expect(rpcs(started)).toEqual(sent);
+        await cleanUp();
+      }
     },
   );
 });

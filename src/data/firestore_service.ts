@@ -1,12 +1,20 @@
 import { FirebaseError } from 'firebase/app';
-import { doc, getDoc, runTransaction, type DocumentSnapshot, type Firestore } from 'firebase/firestore/lite';
+import {
+  doc,
+  getDoc,
+  increment,
+  runTransaction,
+  updateDoc,
+  type DocumentSnapshot,
+  type Firestore,
+} from 'firebase/firestore/lite';
 import { databaseOf, defaultCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
 import { afterNextPaint } from '../motion/frames.ts';
 import { ReachabilityCheck, resetReachabilityCheck } from './reachability_check.ts';
 
 // The shared reading total, kept in the default cloud app's database: "prays"/"count" holds the readings
 // counted by the app and "prays"/"prays" a further amount kept by hand; the total is their sum. The app
-// never creates either document, and writes "prays"/"count" whole, with its one field.
+// never creates either document, and leaves "prays"/"count" with its one field.
 
 export const ReadingCounterStore = {
   collection: 'prays',
@@ -21,15 +29,15 @@ const { collection, counterDocument, furtherDocument, field } = ReadingCounterSt
 /**
  * The longest that one increment may take, from its call to its answer, reachability check and retries
  * included. Past it, it fails and starts no further attempt; one still under way may yet land, once.
- * Under a burst the last increment waits for all the others: `npm run bench:counter` (1000 at once
- * from 20 clients) ends its last one after 25-40 s on a busy machine, so the limit leaves room above that.
+ * Under a burst the last increment waits for all the others, as the database takes commits on one
+ * document one at a time: `npm run bench:counter` models that, and the limit leaves room above its
+ * slowest increments.
  */
 export const INCREMENT_TIME_LIMIT_MS = 45_000;
 
 /**
- * The wait before the n-th retry of a commit refused on a stale read: a random share of a ceiling that
- * starts at `firstMs` and grows by `factor` up to `maxMs`. Many readers tapping at once all read the same
- * version, and all but one commit are refused; waits this wide keep most of the database's work for
+ * The wait before the n-th retry of a refused commit: a random share of a ceiling that starts at
+ * `firstMs` and grows by `factor` up to `maxMs`. Waits this wide keep most of the database's work for
  * commits that can land, and the cap keeps a long-refused increment trying often enough to finish in time.
  */
 export const RETRY_BACKOFF = { firstMs: 250, factor: 1.5, maxMs: 3_000 } as const;
@@ -79,11 +87,13 @@ export class FirestoreService {
   }
 
   /**
-   * Adds one to "prays"/"count" when the internet is reachable; otherwise touches nothing. The read and
-   * the write are one transaction, so increments from many devices at once are never lost. A commit is
-   * tried again only when the database said it refused it for a stale read; any other failure of a
-   * commit leaves its outcome unknown (it may have landed), so the increment fails rather than risk
-   * counting twice. Its callers do not wait for it.
+   * Adds one to "prays"/"count" when the internet is reachable; otherwise touches nothing. A counter that
+   * holds its one integer field is raised by the database itself, in one commit that no other increment
+   * can make stale, so readers tapping at once each cost one commit. Any other counter is rewritten whole
+   * in a transaction, so that it ends with that one field. A commit is tried again only when the database
+   * said it wrote nothing: contention, or on the rewrite a stale read; any other failure of a commit
+   * leaves its outcome unknown (it may have landed), so the increment fails rather than risk counting
+   * twice. Its callers do not wait for it.
    */
   async updateNote(): Promise<void> {
     let timedOut = false;
@@ -111,22 +121,34 @@ export class FirestoreService {
     if (!(await ReachabilityCheck.shared().isReachable())) return;
     const counter = doc(databaseOf(defaultCloudApp()), collection, counterDocument);
     for (let retry = 0; !timedOut(); retry += 1) {
+      const snapshot = await getDoc(counter);
+      const count = countOf(snapshot);
+      // Fails, writing nothing, on a count that holds no number or is too large to raise exactly.
+      raisedByOne(count);
       let committing = false;
+      let refused: (error: unknown) => boolean = refusedAsContended;
       try {
-        await runTransaction(
-          this.firestore,
-          async (transaction) => {
-            const snapshot = await transaction.get(counter);
-            // Exactly one field, and no merge: whatever else the document held is gone afterwards.
-            transaction.set(counter, { [field]: raisedByOne(countOf(snapshot)) });
-            committing = true;
-          },
-          // The SDK would retry a commit whose reply was lost too, and count it twice.
-          { maxAttempts: 1 },
-        );
+        if (Number.isInteger(count) && Object.keys(snapshot.data() ?? {}).length === 1) {
+          committing = true;
+          // Sent once by the SDK; it never creates the document.
+          await updateDoc(counter, { [field]: increment(1) });
+        } else {
+          refused = refusedAsStale;
+          await runTransaction(
+            this.firestore,
+            async (transaction) => {
+              const read = await transaction.get(counter);
+              // Exactly one field, and no merge: whatever else the document held is gone afterwards.
+              transaction.set(counter, { [field]: raisedByOne(countOf(read)) });
+              committing = true;
+            },
+            // The SDK would retry a commit whose reply was lost too, and count it twice.
+            { maxAttempts: 1 },
+          );
+        }
         return;
       } catch (error) {
-        if (!(committing && refusedAsStale(error))) throw error;
+        if (!(committing && refused(error))) throw error;
       }
       await new Promise((resolve) => setTimeout(resolve, retryDelayMs(retry)));
     }
@@ -140,10 +162,18 @@ export async function resetCloudForTests(): Promise<void> {
   await resetCloudCore();
 }
 
-/** The database refused the commit because the version read is no longer the stored one: nothing was written. */
+// The SDK's FirestoreError is a FirebaseError whose prototype is FirebaseError's own.
+
+/** The database refused the commit under contention: nothing was written. */
+function refusedAsContended(error: unknown): boolean {
+  return error instanceof FirebaseError && error.code === 'aborted';
+}
+
+/** Refused under contention, or because the version read is no longer the stored one: nothing was written. */
 function refusedAsStale(error: unknown): boolean {
-  // The SDK's FirestoreError is a FirebaseError whose prototype is FirebaseError's own.
-  return error instanceof FirebaseError && (error.code === 'aborted' || error.code === 'failed-precondition');
+  return (
+    refusedAsContended(error) || (error instanceof FirebaseError && error.code === 'failed-precondition')
+  );
 }
 
 function retryDelayMs(retry: number): number {

@@ -6,7 +6,7 @@ import { allows, readRules, type RuleValue } from '../../dev/emulator/rules/rule
 import { initializeCloudApp } from '../cloud/cloud_core.ts';
 import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
-import { startRelay, type Relay } from '../test_support/emulator_relay.ts';
+import { startRelay, type Relay } from '../../dev/emulator_relay.ts';
 import { settleBetweenRequests } from '../test_support/settle_between_requests.ts';
 import { FirestoreService, resetCloudForTests } from './firestore_service.ts';
 
@@ -77,21 +77,36 @@ function ruleValue(value: Value): RuleValue {
 const pathOf = (name: string) => name.replace(/^projects\/[^/]+\/databases\/\(default\)\/documents\//, '');
 const integer = (n: number | bigint): Value => ({ integerValue: String(n) });
 
-/** The successful writes, each checked for the one shape the rules could accept. */
-function counterWrites(recorded: readonly Recorded[]): { fields: Fields }[] {
-  const writes: { fields: Fields }[] = [];
+/** The database's own increment by one of an existing "prays"/"count", as updateDoc sends it (no fields). */
+const INCREMENT = {
+  update: { name: expect.stringMatching(/\/documents\/prays\/count$/) },
+  updateMask: { fieldPaths: [] },
+  updateTransforms: [{ fieldPath: 'count', increment: { integerValue: '1' } }],
+  currentDocument: { exists: true },
+};
+
+type CounterWrite = { kind: 'increment' } | { kind: 'rewrite'; fields: Fields };
+
+/** The successful writes, each checked for one of the two shapes the rules could accept. */
+function counterWrites(recorded: readonly Recorded[]): CounterWrite[] {
+  const writes: CounterWrite[] = [];
   for (const { body, status } of recorded.filter((r) => r.rpc === 'commit')) {
+    // One document, one write: nothing else in the commit for the rules to see.
+    expect(body.writes).toHaveLength(1);
     for (const write of body.writes ?? []) {
-      // A transaction may verify what it only read; that changes nothing.
-      if (write.verify !== undefined) continue;
       expect(write.delete, 'no delete').toBeUndefined();
-      expect(
-        write.updateMask ?? write.updateTransforms ?? write.transform,
-        'a whole-document set',
-      ).toBeUndefined();
-      expect(pathOf(write.update!.name)).toBe('prays/count');
-      expect(Object.keys(write.update!.fields ?? {})).toEqual(['count']);
-      if (status === 200) writes.push({ fields: write.update!.fields! });
+      expect(write.verify, 'no verify').toBeUndefined();
+      let kind: CounterWrite;
+      if (write.updateTransforms !== undefined) {
+        expect(write).toEqual(INCREMENT);
+        kind = { kind: 'increment' };
+      } else {
+        expect(write.updateMask ?? write.transform, 'a whole-document set').toBeUndefined();
+        expect(pathOf(write.update!.name)).toBe('prays/count');
+        expect(Object.keys(write.update!.fields ?? {})).toEqual(['count']);
+        kind = { kind: 'rewrite', fields: write.update!.fields! };
+      }
+      if (status === 200) writes.push(kind);
     }
   }
   return writes;
@@ -108,36 +123,40 @@ function readsAllowed(recorded: readonly Recorded[]): void {
 }
 
 describe('what the reading counter sends, against firestore.rules', () => {
-  test.each<[string, Fields]>([
-    ['0', { count: integer(0) }],
+  test.each<[string, Fields, CounterWrite['kind']]>([
+    ['0', { count: integer(0) }, 'increment'],
     [
       '5 with further fields',
       { count: integer(5), note: { stringValue: 'x' }, more: { booleanValue: true } },
+      'rewrite',
     ],
-    ['-1', { count: integer(-1) }],
-    ['2^53 - 2', { count: integer(Number.MAX_SAFE_INTEGER - 1) }],
-  ])('raising %s: one whole-document write of {count: old + 1}, which the rules allow', async (_, stored) => {
-    const { started, recorded } = await startApp({
-      'prays/count': stored,
-      'prays/prays': { count: integer(7) },
-    });
-    await new FirestoreService().updateNote();
-    const writes = counterWrites(recorded);
-    expect(writes).toHaveLength(1);
-    const written = writes[0]!.fields;
-    expect(written).toEqual({ count: integer(BigInt(stored.count!.integerValue!) + 1n) });
-    // What the rules call request.resource.data: the whole document as the write leaves it.
-    expect(started.document('prays/count')?.fields).toEqual(written);
-    expect(
-      allows(rules, {
-        method: 'update',
-        document: 'prays/count',
-        stored: ruleData(stored),
-        written: ruleData(written),
-      }),
-    ).toBe(true);
-    readsAllowed(recorded);
-  });
+    ['-1', { count: integer(-1) }, 'increment'],
+    ['2^53 - 2', { count: integer(Number.MAX_SAFE_INTEGER - 1) }, 'increment'],
+  ])(
+    'raising %s: one write (%s) leaving {count: old + 1}, which the rules allow',
+    async (_, stored, kind) => {
+      const { started, recorded } = await startApp({
+        'prays/count': stored,
+        'prays/prays': { count: integer(7) },
+      });
+      await new FirestoreService().updateNote();
+      const writes = counterWrites(recorded);
+      expect(writes.map((write) => write.kind)).toEqual([kind]);
+      const raised = { count: integer(BigInt(stored.count!.integerValue!) + 1n) };
+      if (writes[0]?.kind === 'rewrite') expect(writes[0].fields).toEqual(raised);
+      // What the rules call request.resource.data: the whole document as the write leaves it.
+      expect(started.document('prays/count')?.fields).toEqual(raised);
+      expect(
+        allows(rules, {
+          method: 'update',
+          document: 'prays/count',
+          stored: ruleData(stored),
+          written: ruleData(raised),
+        }),
+      ).toBe(true);
+      readsAllowed(recorded);
+    },
+  );
 
   test('reading the total asks only for what the rules let anyone read', async () => {
     const { recorded } = await startApp({
@@ -149,7 +168,7 @@ describe('what the reading counter sends, against firestore.rules', () => {
     readsAllowed(recorded);
   });
 
-  test('overlapping increments: every write that lands is allowed against the value before it', async () => {
+  test('overlapping increments: one increment each, every one landing', async () => {
     const { started, recorded } = await startApp({
       'prays/count': { count: integer(5) },
       'prays/prays': { count: integer(7) },
@@ -157,16 +176,9 @@ describe('what the reading counter sends, against firestore.rules', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const service = new FirestoreService();
     await settleBetweenRequests(() => Promise.all(Array.from({ length: 8 }, () => service.updateNote())));
-    const landed = counterWrites(recorded).map((w) => BigInt(w.fields.count!.integerValue!));
-    // The store applies commits one at a time, so the values landed are consecutive and each rests on
-    // the one before.
-    expect([...landed].sort((a, b) => (a < b ? -1 : 1))).toEqual([6n, 7n, 8n, 9n, 10n, 11n, 12n, 13n]);
-    for (const value of landed) {
-      const request = { stored: { count: value - 1n }, written: { count: value } };
-      expect(allows(rules, { method: 'update', document: 'prays/count', ...request }), String(value)).toBe(
-        true,
-      );
-    }
+    // All eight read the same 5; none of their commits goes stale, so none is sent twice.
+    expect(counterWrites(recorded).map((write) => write.kind)).toEqual(Array(8).fill('increment'));
+    expect(recorded.filter((r) => r.rpc === 'commit')).toHaveLength(8);
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(13) });
     readsAllowed(recorded);
   });

@@ -3,10 +3,8 @@ import fc from 'fast-check';
 import {
   closedHeight,
   curtainFrame,
-  curtainGeometry,
   curtainsOpen,
   fitCornerRadii,
-  frameValues,
   layoutValues,
   pageGeometry,
   uniformRadii,
@@ -51,13 +49,13 @@ describe('closedHeight', () => {
 
   it("is where a layout pass's curtains meet on the middle line", () => {
     const layout = layoutValues(W, H);
-    const g = curtainGeometry(W, H, closedHeight(layout));
+    const g = curtainFrame(layout, closedHeight(layout));
     expect(bottom(g.topPicture)).toBe(H / 2);
     expect(top(g.bottomPicture)).toBe(H / 2);
   });
 });
 
-describe('frameValues', () => {
+describe('curtainFrame: the heights it stacks the bottom group from', () => {
   const layout = layoutValues(W, H);
   it.each([
     // h, m, r, u
@@ -68,14 +66,14 @@ describe('frameValues', () => {
     [100, 250, 250, 200],
     [200, 350, 250, 200],
   ])('h = %d: m = %d, r = %d, u = %d', (h, m, r, u) => {
-    const v = frameValues(layout, h);
+    const v = curtainFrame(layout, h);
     expect(v.spacerHeight).toBeCloseTo(m, 9);
     expect(v.buttonRowHeight).toBeCloseTo(r, 9);
     expect(v.bottomPictureHeight).toBeCloseTo(u, 9);
   });
 
   it('a height that is not a number takes the moving formulas', () => {
-    const v = frameValues(layout, Number.NaN);
+    const v = curtainFrame(layout, Number.NaN);
     expect(v.curtainsOpen).toBe(false);
     expect(v.buttonRowHeight).toBe(250);
     expect(v.bottomPictureHeight).toBe(200);
@@ -83,9 +81,10 @@ describe('frameValues', () => {
   });
 });
 
-describe('curtainGeometry on a screen 800 high', () => {
+describe('curtainFrame on a screen 800 high', () => {
+  const layout = layoutValues(W, H);
   it('open: button 570 to 670, bottom picture 650 to 800, no bands, top picture over the gap', () => {
-    const g = curtainGeometry(W, H, 0);
+    const g = curtainFrame(layout, 0);
     expect(g.curtainsOpen).toBe(true);
     expectSpan(g.counterButton, 570, 670);
     expectSpan(g.bottomPicture, 650, 800);
@@ -95,20 +94,20 @@ describe('curtainGeometry on a screen 800 high', () => {
     expectSpan(g.bottomBand, 800, 800);
     // The group fills the screen: spacer from the top edge, button 30 below the card.
     expectSpan(g.spacer, 0, 570);
-    expect(top(g.counterButton) - bottom(g.card)).toBeCloseTo(30, 9);
+    expect(top(g.counterButton) - bottom(pageGeometry(layout).card)).toBeCloseTo(30, 9);
     expect(top(g.bottomPicture) - top(g.counterButton)).toBeCloseTo(0.1 * H, 9);
   });
 
   it('−0 is drawn open', () => {
-    const g = curtainGeometry(W, H, -0);
+    const g = curtainFrame(layout, -0);
     expect(Object.is(g.curtainHeight, -0)).toBe(true);
-    expect({ ...g, curtainHeight: 0 }).toEqual(curtainGeometry(W, H, 0));
+    expect({ ...g, curtainHeight: 0 }).toEqual(curtainFrame(layout, 0));
   });
 
   it.each([Number.MIN_VALUE, 1e-9, 0.5, 1, 37.25, 100, 199.999])(
     'moving at h = %d: button 550 − h to 650 − h, bottom picture 600 − h to 800 − h',
     (h) => {
-      const g = curtainGeometry(W, H, h);
+      const g = curtainFrame(layout, h);
       expect(g.curtainsOpen).toBe(false);
       expectSpan(g.counterButton, 550 - h, 650 - h);
       expectSpan(g.bottomPicture, 600 - h, 800 - h);
@@ -119,15 +118,15 @@ describe('curtainGeometry on a screen 800 high', () => {
   );
 
   it('the first frame off 0 steps the button up by 100 − 0.1 × H and the picture top up by 50', () => {
-    const open = curtainGeometry(W, H, 0);
-    const moving = curtainGeometry(W, H, Number.MIN_VALUE);
+    const open = curtainFrame(layout, 0);
+    const moving = curtainFrame(layout, Number.MIN_VALUE);
     expect(top(open.counterButton) - top(moving.counterButton)).toBeCloseTo(100 - 0.1 * H, 9);
     expect(top(open.bottomPicture) - top(moving.bottomPicture)).toBeCloseTo(50, 9);
     expect(moving.bottomPicture.height - open.bottomPicture.height).toBeCloseTo(50, 9);
   });
 
   it('closed at h = 200: 0–200, 200–400, 400–600, 600–800, button 350–450 on the seam', () => {
-    const g = curtainGeometry(W, H, 200);
+    const g = curtainFrame(layout, 200);
     expect([g.topBand, g.topPicture, g.bottomPicture, g.bottomBand].map(span)).toEqual([
       [0, 200],
       [200, 400],
@@ -138,7 +137,7 @@ describe('curtainGeometry on a screen 800 high', () => {
   });
 
   it('bands and pictures span the full width; the button is centred across it', () => {
-    const g = curtainGeometry(W, H, 120);
+    const g = curtainFrame(layout, 120);
     for (const piece of [g.topBand, g.topPicture, g.bottomPicture, g.bottomBand, g.buttonRow]) {
       expect(piece.x).toBe(0);
       expect(piece.width).toBe(W);
@@ -147,7 +146,7 @@ describe('curtainGeometry on a screen 800 high', () => {
   });
 
   it('a curtain height that is not a number is not drawn at any position', () => {
-    const g = curtainGeometry(W, H, Number.NaN);
+    const g = curtainFrame(layout, Number.NaN);
     expect(g.curtainsOpen).toBe(false);
     expect(g.topBand.height).toBeNaN();
     expect(g.counterButton.y).toBeNaN();
@@ -260,12 +259,13 @@ describe('the bottom group, on screens where everything fits', () => {
   it('open, it fills the screen height exactly (m + r = H) and the button sits 30 below the card', () => {
     fc.assert(
       fc.property(size, ({ width, height }) => {
-        const g = curtainGeometry(width, height, 0);
+        const layout = layoutValues(width, height);
+        const g = curtainFrame(layout, 0);
         expect(g.spacerHeight + g.buttonRowHeight).toBeCloseTo(height, 6);
         expect(g.spacer.y).toBeCloseTo(0, 6);
         expect(bottom(g.buttonRow)).toBeCloseTo(height, 6);
         expect(bottom(g.bottomPicture)).toBeCloseTo(height, 6);
-        expect(top(g.counterButton) - bottom(g.card)).toBeCloseTo(30, 6);
+        expect(top(g.counterButton) - bottom(pageGeometry(layout).card)).toBeCloseTo(30, 6);
       }),
     );
   });
@@ -293,7 +293,7 @@ describe('the bottom group, on screens where everything fits', () => {
     fc.assert(
       fc.property(size, ({ width, height }) => {
         const Q = 0.25 * height;
-        const g = curtainGeometry(width, height, Q);
+        const g = curtainFrame(layoutValues(width, height), Q);
         expect(bottom(g.topPicture)).toBeCloseTo(height / 2, 6);
         expect(top(g.bottomPicture)).toBeCloseTo(height / 2, 6);
         expect(g.counterButton.y + 50).toBeCloseTo(height / 2, 6);
@@ -309,14 +309,16 @@ describe('screens too short for the pieces', () => {
     [360, 150, 20],
     [30, 100, 0],
   ])('W = %d, H = %d, h = %d: no piece has a negative size', (w, h, curtain) => {
-    const g = curtainGeometry(w, h, curtain);
+    const layout = layoutValues(w, h);
+    const page = pageGeometry(layout);
+    const g = curtainFrame(layout, curtain);
     const rects = [
-      g.page,
-      g.card,
-      g.contentArea,
-      g.textArea,
-      g.scrollTrack.column,
-      g.scrollTrack.bar,
+      page.page,
+      page.card,
+      page.contentArea,
+      page.textArea,
+      page.scrollTrack.column,
+      page.scrollTrack.bar,
       g.topBand,
       g.topPicture,
       g.spacer,

@@ -62,29 +62,6 @@ export function curtainsOpen(h: number): boolean {
   return h === 0;
 }
 
-export interface FrameValues {
-  readonly curtainHeight: number;
-  readonly curtainsOpen: boolean;
-  /** m: the empty spacer on top of the bottom group. */
-  readonly spacerHeight: number;
-  /** r: the empty block in the button row (the row is max(r, B) high). */
-  readonly buttonRowHeight: number;
-  /** u: the bottom picture's height. */
-  readonly bottomPictureHeight: number;
-}
-
-export function frameValues(layout: LayoutValues, h: number): FrameValues {
-  const { screenHeight: H, quarterHeight: Q, buttonSize: B } = layout;
-  const open = curtainsOpen(h);
-  return {
-    curtainHeight: h,
-    curtainsOpen: open,
-    spacerHeight: open ? 0.65 * H + 50 : Q + h - 0.5 * B,
-    buttonRowHeight: open ? 0.35 * H - 50 : Q + 0.5 * B,
-    bottomPictureHeight: open ? Q - 0.5 * B : Q,
-  };
-}
-
 /**
  * Scales all radii of a box by one common factor, as far as needed for the radii along each side to
  * fit that side: a radius of 20 on a 20 × 10 cap gives a half-disc, 100 on a 100 × 100 square a circle.
@@ -136,8 +113,16 @@ export interface PageGeometry {
   readonly buttonRadii: CornerRadii;
 }
 
-/** The pieces that move with the curtain height, for one frame. */
-export interface CurtainFrame extends FrameValues {
+/** The pieces that move with the curtain height h, and the heights they are stacked from, for one frame. */
+export interface CurtainFrame {
+  readonly curtainHeight: number;
+  readonly curtainsOpen: boolean;
+  /** m: the empty spacer on top of the bottom group. */
+  readonly spacerHeight: number;
+  /** r: the empty block in the button row (the row is max(r, B) high). */
+  readonly buttonRowHeight: number;
+  /** u: the bottom picture's height. */
+  readonly bottomPictureHeight: number;
   readonly topBand: Rect;
   readonly topPicture: Rect;
   /** The bottom group's empty spacer, m high. */
@@ -148,8 +133,6 @@ export interface CurtainFrame extends FrameValues {
   readonly bottomPicture: Rect;
   readonly bottomBand: Rect;
 }
-
-export interface CurtainGeometry extends PageGeometry, CurtainFrame {}
 
 // A block of negative length (only on screens too short for the pieces) draws as nothing, and −0 as 0.
 // NaN stays NaN so that a curtain height that is not a number is not drawn at some position.
@@ -221,10 +204,13 @@ function scrollTrackGeometry(contentArea: Rect): ScrollTrackGeometry {
   };
 }
 
+/** Called at every frame of a curtain run, with the layout pass's values; `pageGeometry` stays as it was. */
 export function curtainFrame(layout: LayoutValues, h: number): CurtainFrame {
   const { screenWidth: W, screenHeight: H, quarterHeight: Q, buttonSize: B } = layout;
-  const values = frameValues(layout, h);
-  const { spacerHeight: m, buttonRowHeight: r, bottomPictureHeight: u } = values;
+  const open = curtainsOpen(h);
+  const m = open ? 0.65 * H + 50 : Q + h - 0.5 * B;
+  const r = open ? 0.35 * H - 50 : Q + 0.5 * B;
+  const u = open ? Q - 0.5 * B : Q;
 
   // The top curtain hangs from the top edge: band, then picture.
   const topBand = rect(0, 0, W, h);
@@ -240,7 +226,11 @@ export function curtainFrame(layout: LayoutValues, h: number): CurtainFrame {
   const counterButton = rect((W - B) / 2, buttonRow.y, B, B);
 
   return {
-    ...values,
+    curtainHeight: h,
+    curtainsOpen: open,
+    spacerHeight: m,
+    buttonRowHeight: r,
+    bottomPictureHeight: u,
     topBand,
     topPicture,
     spacer,
@@ -249,10 +239,4 @@ export function curtainFrame(layout: LayoutValues, h: number): CurtainFrame {
     bottomPicture,
     bottomBand,
   };
-}
-
-/** Everything for one frame; a drawing that runs per frame can keep `pageGeometry` and call `curtainFrame`. */
-export function curtainGeometry(screenWidth: number, screenHeight: number, h: number): CurtainGeometry {
-  const layout = layoutValues(screenWidth, screenHeight);
-  return { ...pageGeometry(layout), ...curtainFrame(layout, h) };
 }

@@ -8,6 +8,8 @@ const native = vi.hoisted(() => ({
   keepAwake: vi.fn(),
   initializeAppCheck: vi.fn(),
   getAppCheckToken: vi.fn(),
+  addListener: vi.fn(),
+  setStyle: vi.fn(),
 }));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: native.keepAwake } }));
 vi.mock('@capacitor-firebase/app', () => ({ FirebaseApp: { getOptions: native.getOptions } }));
@@ -16,11 +18,14 @@ vi.mock('@capacitor-firebase/app-check', () => ({
 }));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { getPlatform: () => 'android' },
+  SystemBars: { setStyle: native.setStyle },
+  SystemBarsStyle: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
   // One stand-in answers for every plugin: each test sets the method it looks at.
   registerPlugin: () => ({
     connect: native.connect,
     perform: native.perform,
     get: native.get,
+    addListener: native.addListener,
   }),
 }));
 
@@ -115,6 +120,29 @@ describe('the device phone', () => {
   ])('reads the font scale %j as %d', async (reported, scale) => {
     native.get.mockResolvedValue(reported);
     expect(await devicePlatform.phone.fontScale()).toBe(scale);
+  });
+
+  it('hands on each font scale the plugin reports after a change, as a usable factor', async () => {
+    native.addListener.mockReset().mockResolvedValue({ remove: async () => undefined });
+    const scales: number[] = [];
+    devicePlatform.phone.onFontScaleChange((scale) => scales.push(scale));
+    expect(native.addListener).toHaveBeenCalledWith('change', expect.any(Function));
+    const report = native.addListener.mock.calls[0]![1] as (change: { fontScale: unknown }) => void;
+    for (const fontScale of [1.3, 2, 0, 'big']) report({ fontScale });
+    expect(scales).toEqual([1.3, 2, 1, 1]);
+    native.addListener.mockRejectedValueOnce(new Error('not implemented'));
+    expect(() => devicePlatform.phone.onFontScaleChange(() => undefined)).not.toThrow();
+  });
+
+  it('asks Capacitor’s SystemBars for the style whose icons suit the background, never failing', async () => {
+    native.setStyle.mockReset().mockResolvedValue(undefined);
+    devicePlatform.phone.systemBarIcons('dark');
+    devicePlatform.phone.systemBarIcons('light');
+    // Capacitor names a style by the background it suits.
+    expect(native.setStyle.mock.calls).toEqual([[{ style: 'LIGHT' }], [{ style: 'DARK' }]]);
+    native.setStyle.mockRejectedValueOnce(new Error('not implemented on web'));
+    expect(() => devicePlatform.phone.systemBarIcons('dark')).not.toThrow();
+    await Promise.resolve();
   });
 
   it('takes the default font scale when the plugin is missing, and keeps the screen on through keep-awake', async () => {

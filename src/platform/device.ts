@@ -1,12 +1,25 @@
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import {
+  Capacitor,
+  registerPlugin,
+  SystemBars,
+  SystemBarsStyle,
+  type PluginListenerHandle,
+} from '@capacitor/core';
 import { FirebaseApp as NativeFirebaseApp } from '@capacitor-firebase/app';
 import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
 import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
 import type { TapFeedback } from '../reading/reading_state.ts';
 import { fontScaleFrom } from '../theme/font_scale.ts';
-import type { AppCheckToken, NativeCloudApp, PhonePlatform, Platform } from './platform.ts';
+import {
+  DEFAULT_APP_NAME,
+  type AppCheckToken,
+  type NativeCloudApp,
+  type PhonePlatform,
+  type Platform,
+  type SystemBarIcons,
+} from './platform.ts';
 
 interface ReachabilityProbePlugin {
   connect(options: { address: string; port: number; timeoutMs: number }): Promise<{ connected: boolean }>;
@@ -18,6 +31,10 @@ interface TapFeedbackPlugin {
 
 interface FontScalePlugin {
   get(): Promise<{ fontScale: number }>;
+  addListener(
+    event: 'change',
+    listener: (change: { fontScale: number }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 // Firebase's own words on Android when no default app was configured.
@@ -30,7 +47,13 @@ const ReachabilityProbe = registerPlugin<ReachabilityProbePlugin>('ReachabilityP
 const TapFeedbackNative = registerPlugin<TapFeedbackPlugin>('TapFeedback');
 const FontScaleNative = registerPlugin<FontScalePlugin>('FontScale');
 
-/** The window's keep-screen-on flag, the view's own touch feedback, and the font scale read natively. */
+// Capacitor names a bar style by the background it suits: LIGHT has dark icons.
+const BAR_STYLES: Record<SystemBarIcons, SystemBarsStyle> = {
+  dark: SystemBarsStyle.Light,
+  light: SystemBarsStyle.Dark,
+};
+
+/** The window's keep-screen-on flag, the view's own touch feedback, the font scale and the system bars. */
 export const devicePhone: PhonePlatform = {
   keepScreenOn: () => KeepAwake.keepAwake(),
   tapFeedback(kind) {
@@ -42,6 +65,15 @@ export const devicePhone: PhonePlatform = {
       (result) => fontScaleFrom(result.fontScale),
       () => 1,
     ),
+  onFontScaleChange(listener) {
+    // The activity takes a font size change in place (android:configChanges), and the plugin says so.
+    FontScaleNative.addListener('change', (change) => listener(fontScaleFrom(change.fontScale))).catch(
+      () => undefined,
+    );
+  },
+  systemBarIcons(icons) {
+    SystemBars.setStyle({ style: BAR_STYLES[icons] }).catch(() => undefined);
+  },
 };
 // Builds for development devices (VITE_APP_CHECK_DEBUG=true) attest with App Check's debug provider,
 // whose secret is registered by hand in the console; every other build with Play Integrity.
@@ -77,7 +109,7 @@ export const devicePlatform: Platform = {
       }
       return [
         {
-          name: '[DEFAULT]',
+          name: DEFAULT_APP_NAME,
           options: {
             apiKey: native.apiKey,
             appId: native.applicationId,

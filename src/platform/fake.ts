@@ -1,6 +1,15 @@
 import { initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import type { CloudPlatform, NativeCloudApp, PhonePlatform, Platform, TcpProbe } from './platform.ts';
+import { DEMO_APP_OPTIONS } from './demo_app.ts';
+import {
+  DEFAULT_APP_NAME,
+  type CloudPlatform,
+  type NativeCloudApp,
+  type PhonePlatform,
+  type Platform,
+  type SystemBarIcons,
+  type TcpProbe,
+} from './platform.ts';
 
 export interface FakePlatformOptions {
   readonly name?: string;
@@ -36,11 +45,23 @@ export function fakePlatform(options: FakePlatformOptions = {}): Platform {
   };
 }
 
-/** A phone that records what the app asks of it, in order: "keepScreenOn", "tick", "pulse", "fontScale". */
-export function fakePhone(fontScale = 1): { phone: PhonePlatform; calls: string[] } {
+/**
+ * A phone that records what the app asks of it, in order: "keepScreenOn", "tick", "pulse", "fontScale"; and
+ * apart, the system bars' icons. `changeFontScale` stands in for the reader changing the font size.
+ */
+export function fakePhone(fontScale = 1): {
+  phone: PhonePlatform;
+  calls: string[];
+  barIcons: SystemBarIcons[];
+  changeFontScale: (scale: number) => void;
+} {
   const calls: string[] = [];
+  const barIcons: SystemBarIcons[] = [];
+  const listeners: ((scale: number) => void)[] = [];
   return {
     calls,
+    barIcons,
+    changeFontScale: (scale) => listeners.forEach((listener) => listener(scale)),
     phone: {
       keepScreenOn: async () => {
         calls.push('keepScreenOn');
@@ -52,11 +73,15 @@ export function fakePhone(fontScale = 1): { phone: PhonePlatform; calls: string[
         calls.push('fontScale');
         return fontScale;
       },
+      onFontScaleChange: (listener) => {
+        listeners.push(listener);
+      },
+      systemBarIcons: (icons) => {
+        barIcons.push(icons);
+      },
     },
   };
 }
 
-export const demoDefaultApp = (projectId = 'demo-qorvan'): NativeCloudApp => ({
-  name: '[DEFAULT]',
-  options: { apiKey: 'demo-key', appId: '1:00000000000:android:0000000000000000000000', projectId },
-});
+/** The demo project as the phone's natively configured default app. */
+export const demoDefaultApp = (): NativeCloudApp => ({ name: DEFAULT_APP_NAME, options: DEMO_APP_OPTIONS });

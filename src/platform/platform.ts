@@ -2,6 +2,9 @@ import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore/lite';
 import type { TapFeedback } from '../reading/reading_state.ts';
 
+/** The name under which the platform's natively configured default cloud app is recorded. */
+export const DEFAULT_APP_NAME = '[DEFAULT]';
+
 /** A cloud application configured by the platform itself (on Android, from google-services.json). */
 export interface NativeCloudApp {
   readonly name: string;
@@ -10,7 +13,7 @@ export interface NativeCloudApp {
 
 /** The platform side of the cloud application core. */
 export interface CloudPlatform {
-  /** The cloud applications configured natively; the default one is named "[DEFAULT]". */
+  /** The cloud applications configured natively; the default one is named `DEFAULT_APP_NAME`. */
   nativeApps(): Promise<readonly NativeCloudApp[]>;
   /** Creates the application `name` from `options`. */
   createApp(options: FirebaseOptions, name: string): FirebaseApp;
@@ -41,7 +44,14 @@ export interface PhonePlatform {
   tapFeedback(kind: TapFeedback): void;
   /** The system's font scale: 1 at the default font size. */
   fontScale(): Promise<number>;
+  /** Calls `listener` with each new font scale that the reader sets while the app runs. */
+  onFontScaleChange(listener: (scale: number) => void): void;
+  /** The colour of the status and navigation bar icons, over the screen drawn under them; returns at once. */
+  systemBarIcons(icons: SystemBarIcons): void;
 }
+
+/** Dark icons over Gold, light ones over Purple. */
+export type SystemBarIcons = 'dark' | 'light';
 
 /** What the app needs of the platform it runs on; handed to the entry. */
 export interface Platform {

@@ -1,7 +1,8 @@
 import { initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
 import { fontScaleFrom } from '../theme/font_scale.ts';
-import type { PhonePlatform, Platform } from './platform.ts';
+import { DEMO_APP_OPTIONS, DEMO_PROJECT_ID } from './demo_app.ts';
+import { DEFAULT_APP_NAME, type PhonePlatform, type Platform } from './platform.ts';
 
 /**
  * The development preview stands in for an Android phone. Its default cloud app is the demo project of
@@ -9,13 +10,21 @@ import type { PhonePlatform, Platform } from './platform.ts';
  * TCP connections, so the reachability probes ask whether the emulator answers instead: the public
  * resolver addresses are never dialled from here.
  */
-export const PREVIEW_PROJECT_ID = 'demo-qorvan';
 export const EMULATOR_STATUS_PATH = '/emulator-status';
 /** A page address holding this parameter previews a phone without the native cloud configuration. */
 export const NO_DEFAULT_APP_PARAMETER = 'no-default-app';
 
 /** The query parameter that stands in for the phone's font size, e.g. `?fontScale=1.3`. */
 export const FONT_SCALE_PARAMETER = 'fontScale';
+
+/**
+ * The event that stands in for the reader changing the phone's font size while the app runs:
+ * `dispatchEvent(new CustomEvent('preview-font-scale', { detail: 1.5 }))`.
+ */
+export const FONT_SCALE_EVENT = 'preview-font-scale';
+
+/** Where the preview shows the icon colour the app asked of the system bars, which a browser has not. */
+export const SYSTEM_BAR_ICONS_ATTRIBUTE = 'data-system-bar-icons';
 
 // Vibration lengths in milliseconds: a light tick and a stronger pulse.
 const VIBRATION_MS = { tick: 10, pulse: 40 } as const;
@@ -24,8 +33,8 @@ let wakeLock: WakeLockSentinel | undefined;
 
 /**
  * The browser's stand-ins for the phone: a screen wake lock (which the browser drops whenever the page is
- * hidden; the app asks again when it is shown), `navigator.vibrate` where there is one, and the font scale
- * from the page's address.
+ * hidden; the app asks again when it is shown), `navigator.vibrate` where there is one, the font scale from
+ * the page's address and later from {@link FONT_SCALE_EVENT}, and the system bars' icons as an attribute.
  */
 export const previewPhone: PhonePlatform = {
   async keepScreenOn() {
@@ -37,6 +46,14 @@ export const previewPhone: PhonePlatform = {
     if (typeof navigator.vibrate === 'function') navigator.vibrate(VIBRATION_MS[kind]);
   },
   fontScale: async () => fontScaleFrom(new URLSearchParams(location.search).get(FONT_SCALE_PARAMETER)),
+  onFontScaleChange(listener) {
+    addEventListener(FONT_SCALE_EVENT, (event) =>
+      listener(fontScaleFrom((event as CustomEvent<unknown>).detail)),
+    );
+  },
+  systemBarIcons(icons) {
+    document.documentElement.setAttribute(SYSTEM_BAR_ICONS_ATTRIBUTE, icons);
+  },
 };
 
 export const previewPlatform: Platform = {
@@ -47,13 +64,8 @@ export const previewPlatform: Platform = {
         ? []
         : [
             {
-              name: '[DEFAULT]',
-              options: {
-                apiKey: 'demo-key',
-                appId: '1:00000000000:android:0000000000000000000000',
-                projectId: PREVIEW_PROJECT_ID,
-                storageBucket: `${PREVIEW_PROJECT_ID}.appspot.com`,
-              },
+              name: DEFAULT_APP_NAME,
+              options: { ...DEMO_APP_OPTIONS, storageBucket: `${DEMO_PROJECT_ID}.appspot.com` },
             },
           ],
     createApp: (options, name) => initializeApp(options, name),

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePrays } from '../pray_model.ts';
 import { closedHeight, type CurtainHeights } from '../layout/curtain_geometry.ts';
-import { ReadingState, TRANSITION_WAIT_MS, type NoteService, type TapFeedback } from './reading_state.ts';
+import { _TestUiState, TRANSITION_WAIT_MS, type NoteService, type TapFeedback } from './reading_state.ts';
 import type { Tween } from '../motion/animated_value.ts';
 import { wait } from '../motion/frames.ts';
 import { ScrollController, type ScrollAreaHandle } from '../scrolling/scroll_controller.ts';
@@ -24,7 +24,7 @@ const tapsBefore = (n: number): number => REPEATS.slice(0, n).reduce((a, b) => a
 interface HarnessOptions {
   firestoreService?: () => NoteService;
   updateNote?: () => Promise<void>;
-  onLayout?: (state: ReadingState) => void;
+  onLayout?: (state: _TestUiState) => void;
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -44,7 +44,7 @@ function harness(options: HarnessOptions = {}) {
   };
   const updateNote = options.updateNote ?? (() => Promise.resolve());
   const felt: TapFeedback[] = [];
-  const state: ReadingState = new ReadingState({
+  const state: _TestUiState = new _TestUiState({
     tapFeedback: (kind) => felt.push(kind),
     setState: (change) => {
       change();
@@ -82,7 +82,7 @@ function harness(options: HarnessOptions = {}) {
   return { state, log, felt, area, tap: handler, recite, scrollDown };
 }
 
-const fields = (state: ReadingState) => ({
+const fields = (state: _TestUiState) => ({
   prayIndex: state.prayIndex,
   tapCount: state.tapCount,
   finishCount: state.finishCount,
@@ -104,8 +104,8 @@ describe('a new reading state', () => {
       setState: (change: () => void) => change(),
       firestoreService: () => ({ updateNote: () => Promise.resolve() }),
     };
-    const state = new ReadingState(options);
-    const other = new ReadingState(options);
+    const state = new _TestUiState(options);
+    const other = new _TestUiState(options);
     expect(fields(state)).toEqual({
       prayIndex: 0,
       tapCount: 0,
@@ -124,7 +124,7 @@ describe('a new reading state', () => {
 
   it('uses an injected scroll controller', () => {
     const scrollController = new ScrollController();
-    const state = new ReadingState({
+    const state = new _TestUiState({
       setState: (change) => change(),
       firestoreService: () => ({ updateNote: () => Promise.resolve() }),
       scrollController,
@@ -134,7 +134,7 @@ describe('a new reading state', () => {
 
   it('opens the curtains from closed on the first layout pass only, asking for no layout', () => {
     let layouts = 0;
-    const state = new ReadingState({
+    const state = new _TestUiState({
       setState: (change) => {
         change();
         layouts++;
@@ -452,7 +452,7 @@ describe('tap feedback', () => {
 
   it('is given before the change it announces, so it never waits on a layout or a wait', async () => {
     const events: string[] = [];
-    const state = new ReadingState({
+    const state = new _TestUiState({
       setState: (change) => {
         change();
         events.push('layout');
@@ -497,7 +497,7 @@ describe('tap feedback', () => {
     await run;
     expect(state.isFinished).toBe(false);
 
-    const failing = new ReadingState({
+    const failing = new _TestUiState({
       setState: (change) => change(),
       firestoreService: () => ({ updateNote: () => Promise.resolve() }),
       tapFeedback: () => {
@@ -540,7 +540,7 @@ describe('under random tap times', () => {
         let maxInWait = 0;
         let lastFinishCount = 0;
         const tweens: { tween: Tween; begin: number; end: number }[] = [];
-        const check = (s: ReadingState): void => {
+        const check = (s: _TestUiState): void => {
           expect(Number.isInteger(s.prayIndex) && s.prayIndex >= 0 && s.prayIndex < s.prays.length).toBe(
             true,
           );

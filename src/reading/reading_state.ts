@@ -18,7 +18,7 @@ export interface NoteService {
   updateNote(): Promise<void>;
 }
 
-export interface ReadingStateOptions {
+export interface TestUiStateOptions {
   /**
    * Runs `change` at once, then has the screen laid out again at the next frame. It must run `change`
    * synchronously: a closing run relies on `isTransitioning` being set before any later tap is handled.
@@ -35,11 +35,12 @@ export interface ReadingStateOptions {
 }
 
 /**
- * The reading screen's state: where the reader is, how many readings are complete, and the curtains'
- * begin/end pair. Fields change only through the state changes of a counter tap (and once through
- * `firstBuild`); every change stores a new, frozen pair in `curtainTween`.
+ * The reading screen's state object, which the screen (`TestUi`) makes and lays out: where the reader
+ * is, how many readings are complete, and the curtains' begin/end pair. Fields change only through the
+ * state changes of a counter tap (and once through `firstBuild`); every change stores a new, frozen pair
+ * in `curtainTween`.
  */
-export class ReadingState {
+export class _TestUiState {
   private _prayIndex = 0;
   private _tapCount = 0;
   private _finishCount = 0;
@@ -55,7 +56,7 @@ export class ReadingState {
   private readonly wait: (ms: number) => Promise<void>;
   private readonly tapFeedback: (kind: TapFeedback) => void;
 
-  constructor(options: ReadingStateOptions) {
+  constructor(options: TestUiStateOptions) {
     this.setState = options.setState;
     this.firestoreService = options.firestoreService;
     this.wait = options.wait ?? timerWait;
@@ -120,25 +121,28 @@ export class ReadingState {
       this.feel('tick');
       // Without a default cloud app the service cannot be made; the new reading begins all the same.
       startAndForget(() => this.firestoreService().updateNote());
-      this.setState(() => this.close(closed));
-      await this.wait(TRANSITION_WAIT_MS);
-      this.setState(() => this.restart(closed));
+      await this.changeEntry(closed, () => this.restart(closed));
     } else if (this.remainingCount > 1) {
       this.feel('tick');
       this.setState(() => {
         this._tapCount += 1;
       });
-    } else if (this._prayIndex + 1 === this.prays.length) {
-      this.feel('pulse');
-      this.setState(() => this.close(closed));
-      await this.wait(TRANSITION_WAIT_MS);
-      this.setState(() => this.finish(closed));
+      this.scrollController.jumpTo(0);
     } else {
       this.feel('pulse');
-      this.setState(() => this.close(closed));
-      await this.wait(TRANSITION_WAIT_MS);
-      this.setState(() => this.next(closed));
+      const last = this._prayIndex + 1 === this.prays.length;
+      await this.changeEntry(closed, () => (last ? this.finish(closed) : this.next(closed)));
     }
+  }
+
+  /**
+   * The curtains close and stay shut through the wait; then `reopen` shows what follows and the text
+   * goes back to its top, in that order and in one go, as after a counted tap.
+   */
+  private async changeEntry(closed: number, reopen: () => void): Promise<void> {
+    this.setState(() => this.close(closed));
+    await this.wait(TRANSITION_WAIT_MS);
+    this.setState(reopen);
     this.scrollController.jumpTo(0);
   }
 

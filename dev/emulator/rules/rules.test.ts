@@ -199,7 +199,29 @@ describe('the evaluator', () => {
     ['t is timestamp && t == t && !(t is map)', true],
     ['m.a', false],
     ['request.auth == null', false],
+    // An int meets a float as a float; a string's size counts code points, not UTF-16 units.
+    ['m.a + m.b == 3.5 && m.b - m.a == 1.5 && 1 + 0.25 == 1.25', true],
+    ["m.s.size() == 1 && 'a😀'.size() == 2 && ''.size() == 0", true],
   ])('%s is %s', (condition, verdict) => {
+    expect(evaluate(condition, scope, names)).toBe(verdict);
+  });
+
+  // Each row decides otherwise under any other order of the levels or another associativity.
+  it.each<[string, boolean, string]>([
+    ['m.a < 100 is bool', true, 'relations bind tighter than is'],
+    ['m.a == 1 is bool', false, 'is binds tighter than =='],
+    ['m.a is int == true', true, 'is binds tighter than =='],
+    ['true == m.a < 2', true, 'relations bind tighter than =='],
+    ['m.a < 2 == true', true, 'relations bind tighter than =='],
+    ['1 + 1 < 3', true, '+ binds tighter than relations'],
+    ['3 - 1 - 1 == 1', true, '- is left-associative'],
+    ['m.a == 1 == true', true, '== is left-associative'],
+    ['1 < 2 < 3', false, 'relations are left-associative: a bool is not ordered against an int'],
+    ['!m.a is bool', false, '! binds tighter than is'],
+    ['false == false && false', false, '== binds tighter than &&'],
+    ['true || false && false', true, '&& binds tighter than ||'],
+    ['!false && false', false, '! binds tighter than &&'],
+  ])('%s is %s: %s', (condition, verdict) => {
     expect(evaluate(condition, scope, names)).toBe(verdict);
   });
 
@@ -216,16 +238,13 @@ describe('the evaluator', () => {
     'm.a is duration',
     "m.s == 'it\\'s'",
     '-1 == m.a',
-    'm.a == 1 == true',
     '9223372036854775808 == 1',
   ])('refuses to load %s', (condition) => {
     expect(() => evaluate(condition, scope, names)).toThrow(RulesLoadError);
   });
 
   it('does not decide what it does not implement at run time', () => {
-    expect(() => evaluate('m.a + m.b == 3.5', scope, names)).toThrow(RulesUnsupportedError);
     expect(() => evaluate('t < t', scope, names)).toThrow(RulesUnsupportedError);
-    expect(() => evaluate('m.s.size() == 1', scope, names)).toThrow(RulesUnsupportedError);
   });
 
   it.each([

@@ -210,11 +210,11 @@ const METHODS: Record<string, (target: RuleValue, args: RuleValue[]) => Result> 
   keys: (target, args) => (isMap(target) && args.length === 0 ? Object.keys(target) : ERROR),
   size: (target, args) => {
     if (args.length !== 0) return ERROR;
-    if (typeof target === 'string') throw new RulesUnsupportedError('size() of a string is not implemented');
+    // A string's size counts its characters (code points), a bytes value's its bytes.
+    if (typeof target === 'string') return BigInt([...target].length);
     if (Array.isArray(target)) return BigInt(target.length);
     if (isMap(target)) return BigInt(Object.keys(target).length);
-    if (target instanceof Opaque && target.type === 'bytes')
-      throw new RulesUnsupportedError('size() of bytes is not implemented');
+    if (target instanceof Opaque && target.type === 'bytes') return BigInt(target.key.length / 2);
     return ERROR;
   },
   hasOnly: (target, [other]) =>
@@ -246,6 +246,17 @@ const LEAVES = new Set(['request.method', 'request.time']);
 
 type Compiled = { node: Expression; path: string | undefined };
 
+/** Whether an order (negative, zero, positive, or NaN for unordered) satisfies the relation. */
+function holds(relation: string, order: number): boolean {
+  return relation === '<'
+    ? order < 0
+    : relation === '<='
+      ? order <= 0
+      : relation === '>'
+        ? order > 0
+        : order >= 0;
+}
+
 /** Compiles a condition, refusing every construct that is not implemented. */
 export function compile(source: string, wildcards: ReadonlySet<string> = new Set()): Expression {
   const tokens = tokenize(source);
@@ -274,10 +285,10 @@ export function compile(source: string, wildcards: ReadonlySet<string> = new Set
     return left;
   };
   const and = (): Expression => {
-    let left = comparison();
+    let left = equality();
     while (peek('&&')) {
       i++;
-      const [l, r] = [left, comparison()];
+      const [l, r] = [left, equality()];
       left = (s) => {
         const a = asBool(l(s));
         if (a === false) return false;
@@ -287,46 +298,60 @@ export function compile(source: string, wildcards: ReadonlySet<string> = new Set
     }
     return left;
   };
-  const comparison = (): Expression => {
-    const left = typeTest();
-    const op = ['==', '!=', '<', '<=', '>', '>='].find((o) => peek(o));
-    if (!op) return left;
-    i++;
-    const right = typeTest();
-    if (['==', '!=', '<', '<=', '>', '>='].some((o) => peek(o))) fail(`chained comparison in: ${source}`);
-    return (s) => {
-      const a = left(s);
-      const b = right(s);
-      if (a === ERROR || b === ERROR) return ERROR;
-      if (op === '==') return equal(a, b);
-      if (op === '!=') return !equal(a, b);
-      if (typeof a === 'string' && typeof b === 'string') {
-        // Strings order by their UTF-8 bytes, that is by code points (not by UTF-16 units, as in JS).
-        const order = Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
-        return op === '<' ? order < 0 : op === '<=' ? order <= 0 : op === '>' ? order > 0 : order >= 0;
-      }
-      if (!isNumber(a) || !isNumber(b)) {
-        if (a instanceof Opaque || b instanceof Opaque)
-          throw new RulesUnsupportedError(`ordering of ${a instanceof Opaque ? a.type : 'values'}`);
-        return ERROR;
-      }
-      const order = compareNumbers(a, b);
-      return op === '<' ? order < 0 : op === '<=' ? order <= 0 : op === '>' ? order > 0 : order >= 0;
-    };
+  // The rules language's precedence, loosest first: || && (== !=) is (in) (< <= > >=) (+ -) ! and the
+  // postfix forms; every binary level is left-associative. `in` is not implemented, so a condition that
+  // uses it is refused.
+  const equality = (): Expression => {
+    let left = typeTest();
+    for (let op = peek('==') ?? peek('!='); op; op = peek('==') ?? peek('!=')) {
+      i++;
+      const [l, r, negate] = [left, typeTest(), op.text === '!='];
+      left = (s) => {
+        const a = l(s);
+        const b = r(s);
+        return a === ERROR || b === ERROR ? ERROR : equal(a, b) !== negate;
+      };
+    }
+    return left;
   };
   const typeTest = (): Expression => {
-    const value = sum();
-    if (tokens[i]?.kind === 'name' && tokens[i]!.text === 'is') {
+    let value = relation();
+    while (tokens[i]?.kind === 'name' && tokens[i]!.text === 'is') {
       i++;
       const type = tokens[i++];
       const test =
         (type?.kind === 'name' && TYPES[type.text]) || fail(`type "${type?.text}" is not implemented`);
-      return (s) => {
-        const v = value(s);
+      const operand = value;
+      value = (s) => {
+        const v = operand(s);
         return v === ERROR ? ERROR : test(v);
       };
     }
     return value;
+  };
+  const RELATIONS = ['<', '<=', '>', '>='];
+  const relation = (): Expression => {
+    let left = sum();
+    for (let op = RELATIONS.find((o) => peek(o)); op; op = RELATIONS.find((o) => peek(o))) {
+      i++;
+      const [l, r, relation] = [left, sum(), op];
+      left = (s) => {
+        const a = l(s);
+        const b = r(s);
+        if (a === ERROR || b === ERROR) return ERROR;
+        if (typeof a === 'string' && typeof b === 'string') {
+          // Strings order by their UTF-8 bytes, that is by code points (not by UTF-16 units, as in JS).
+          return holds(relation, Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8')));
+        }
+        if (!isNumber(a) || !isNumber(b)) {
+          if (a instanceof Opaque || b instanceof Opaque)
+            throw new RulesUnsupportedError(`ordering of ${a instanceof Opaque ? a.type : 'values'}`);
+          return ERROR;
+        }
+        return holds(relation, compareNumbers(a, b));
+      };
+    }
+    return left;
   };
   const sum = (): Expression => {
     let left = unary();
@@ -342,10 +367,9 @@ export function compile(source: string, wildcards: ReadonlySet<string> = new Set
           const result = minus ? a - b : a + b;
           return result < INT64_MIN || result > INT64_MAX ? ERROR : result;
         }
-        if (typeof a === 'number' && typeof b === 'number') return minus ? a - b : a + b;
+        // With a float on either side, an int is taken as a float.
+        if (isNumber(a) && isNumber(b)) return minus ? Number(a) - Number(b) : Number(a) + Number(b);
         if (!minus && typeof a === 'string' && typeof b === 'string') return a + b;
-        if (isNumber(a) && isNumber(b))
-          throw new RulesUnsupportedError('arithmetic mixing int and float is not implemented');
         return ERROR;
       };
     }

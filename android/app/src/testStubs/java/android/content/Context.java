@@ -4,9 +4,7 @@ import android.content.res.Resources;
 
 public class Context {
 
-    private final Resources resources = new Resources();
-
     public Resources getResources() {
-        return resources;
+        return new Resources();
     }
 }

@@ -2,13 +2,5 @@ package android.webkit;
 
 public class WebSettings {
 
-    private int textZoom = 100;
-
-    public void setTextZoom(int textZoom) {
-        this.textZoom = textZoom;
-    }
-
-    public int getTextZoom() {
-        return textZoom;
-    }
+    public void setTextZoom(int textZoom) {}
 }

@@ -1,4 +1,4 @@
 package com.getcapacitor;
 
-/** Only named: calls in tests are answered by subclasses of PluginCall. */
+/** Named by PluginCall's constructor. */
 public class MessageHandler {}

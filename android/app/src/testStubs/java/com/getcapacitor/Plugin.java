@@ -1,23 +1,25 @@
 package com.getcapacitor;
 
 import android.content.Context;
+import android.content.res.Configuration;
 
 public class Plugin {
-
-    private final Bridge bridge = new Bridge();
-    private final Context context = new Context();
 
     public Plugin() {}
 
     public void load() {}
 
     public Context getContext() {
-        return context;
+        return new Context();
     }
 
     public Bridge getBridge() {
-        return bridge;
+        return new Bridge();
     }
+
+    protected void notifyListeners(String eventName, JSObject data) {}
+
+    protected void handleOnConfigurationChanged(Configuration newConfig) {}
 
     protected void handleOnDestroy() {}
 }

@@ -31,8 +31,8 @@ public class StandInsMatchCapacitorTest {
 
     private static final Class<?>[] STAND_INS = { Plugin.class, PluginCall.class, JSObject.class, BridgeActivity.class, Bridge.class };
 
-    // Declared by a superclass of Capacitor's class (Activity, org.json.JSONObject), not by the class itself.
-    private static final Set<String> INHERITED = Set.of("BridgeActivity Window getWindow()", "JSObject Object opt(String)");
+    // Declared by a superclass of Capacitor's class (Activity), not by the class itself.
+    private static final Set<String> INHERITED = Set.of("BridgeActivity Window getWindow()");
 
     @Test
     public void everyStandInMemberIsCapacitorsOwn() throws Exception {

@@ -1,5 +1,6 @@
 package app.qorvan.teluma;
 
+import android.content.res.Configuration;
 import android.webkit.WebView;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -8,31 +9,44 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
- * The system font scale (Settings › Display › Font size) for the page, which applies it itself only where it
- * fits. The WebView's own text zoom, which would follow that setting for every text, is pinned at 100 % so
- * that nothing is scaled twice and the captions in fixed boxes keep their sizes.
+ * The page's side of {@link FontScale}: `get` answers the scale, and a `change` event brings a new one while
+ * the app runs. The WebView's own text zoom, which would follow the setting for every text, is pinned at
+ * 100 % so that nothing is scaled twice and the captions in fixed boxes keep their sizes.
  */
 @CapacitorPlugin(name = "FontScale")
 public class FontScalePlugin extends Plugin {
 
-    static final int TEXT_ZOOM_PERCENT = 100;
+    private final FontScale fontScale = new FontScale((scale) -> {
+        JSObject data = new JSObject();
+        data.put("fontScale", scale);
+        notifyListeners(FontScale.CHANGE_EVENT, data);
+    });
 
     @Override
     public void load() {
         // Plugins load on the UI thread while the bridge is made, before the page is loaded.
-        pinTextZoom(getBridge().getWebView());
-    }
-
-    static void pinTextZoom(WebView webView) {
-        if (webView != null) {
-            webView.getSettings().setTextZoom(TEXT_ZOOM_PERCENT);
-        }
+        pinTextZoom();
     }
 
     @PluginMethod
     public void get(PluginCall call) {
         JSObject result = new JSObject();
-        result.put("fontScale", (double) getContext().getResources().getConfiguration().fontScale);
+        result.put("fontScale", fontScale.current(getContext().getResources().getConfiguration().fontScale));
         call.resolve(result);
+    }
+
+    // On the UI thread; the activity takes font size changes in place (configChanges fontScale).
+    @Override
+    protected void handleOnConfigurationChanged(Configuration newConfig) {
+        super.handleOnConfigurationChanged(newConfig);
+        pinTextZoom();
+        fontScale.configurationChanged(newConfig.fontScale);
+    }
+
+    private void pinTextZoom() {
+        WebView webView = getBridge().getWebView();
+        if (webView != null) {
+            webView.getSettings().setTextZoom(FontScale.TEXT_ZOOM_PERCENT);
+        }
     }
 }

@@ -5,153 +5,26 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.io.IOException;
-import java.net.InetAddress;
-import java.net.InetSocketAddress;
-import java.net.Socket;
-import java.util.concurrent.ArrayBlockingQueue;
-import java.util.concurrent.RejectedExecutionException;
-import java.util.concurrent.ThreadFactory;
-import java.util.concurrent.ThreadPoolExecutor;
-import java.util.concurrent.TimeUnit;
-import java.util.concurrent.atomic.AtomicInteger;
-import java.util.function.LongSupplier;
 
-/**
- * The TCP probe of the reachability check: opens a connection to an IP address and port and closes it at
- * once. The call always resolves, with {connected: true} when the connection opened within the time limit
- * and {connected: false} for anything else, bad arguments included; it never rejects.
- */
+/** The page's side of {@link ReachabilityProbe}: a call resolves {connected: true or false} and never rejects. */
 @CapacitorPlugin(name = "ReachabilityProbe")
 public class ReachabilityProbePlugin extends Plugin {
 
-    static final int MAX_TIMEOUT_MS = 60_000;
-
-    /** One reachability check: its six probes run side by side. */
-    static final int THREADS = 6;
-
-    /** Probes waiting for a thread; beyond them a probe is answered false at once. */
-    static final int QUEUE_CAPACITY = 24;
-
-    /** Opens and closes one TCP connection: true when it opened within the time limit. */
-    interface Connector {
-        boolean connect(InetAddress address, int port, int timeoutMs);
-    }
-
-    private final Connector connector;
-    private final LongSupplier nanoTime;
-
-    // A probe can block for its whole time limit, so probes run on threads of their own: Capacitor runs every
-    // plugin method on one shared thread, which a blocking connect would hold up. The pool is bounded so that
-    // probes to a silent address cannot pile up threads; idle threads end, as the app probes rarely.
-    final ThreadPoolExecutor probes;
-
-    public ReachabilityProbePlugin() {
-        this(ReachabilityProbePlugin::probe, System::nanoTime);
-    }
-
-    ReachabilityProbePlugin(Connector connector, LongSupplier nanoTime) {
-        this.connector = connector;
-        this.nanoTime = nanoTime;
-        probes = new ThreadPoolExecutor(
-            THREADS,
-            THREADS,
-            10,
-            TimeUnit.SECONDS,
-            new ArrayBlockingQueue<>(QUEUE_CAPACITY),
-            new ProbeThreads()
-        );
-        probes.allowCoreThreadTimeOut(true);
-    }
+    private final ReachabilityProbe probe = new ReachabilityProbe();
 
     @PluginMethod
     public void connect(PluginCall call) {
-        InetAddress address = IpLiteral.toAddress(call.getString("address"));
-        Integer port = call.getInt("port");
-        Integer timeoutMs = call.getInt("timeoutMs");
-        boolean valid =
-            address != null &&
-            port != null &&
-            port >= 1 &&
-            port <= 65535 &&
-            timeoutMs != null &&
-            timeoutMs >= 1 &&
-            timeoutMs <= MAX_TIMEOUT_MS;
-        if (!valid) {
-            answer(call, false);
-            return;
-        }
-        long deadline = nanoTime.getAsLong() + TimeUnit.MILLISECONDS.toNanos(timeoutMs);
-        try {
-            probes.execute(new Probe(call, address, port, deadline));
-        } catch (RejectedExecutionException queueFullOrShutDown) {
-            answer(call, false);
-        }
-    }
-
-    /** A queued probe keeps its caller's time limit: it gets only what is left of it once a thread is free. */
-    private final class Probe implements Runnable {
-
-        final PluginCall call;
-        private final InetAddress address;
-        private final int port;
-        private final long deadline;
-
-        Probe(PluginCall call, InetAddress address, int port, long deadline) {
-            this.call = call;
-            this.address = address;
-            this.port = port;
-            this.deadline = deadline;
-        }
-
-        @Override
-        public void run() {
-            long leftMs = TimeUnit.NANOSECONDS.toMillis(deadline - nanoTime.getAsLong());
-            answer(call, leftMs >= 1 && connector.connect(address, port, (int) leftMs));
-        }
-    }
-
-    private static final class ProbeThreads implements ThreadFactory {
-
-        private final AtomicInteger made = new AtomicInteger();
-
-        @Override
-        public Thread newThread(Runnable probe) {
-            Thread thread = new Thread(probe, "ReachabilityProbe-" + made.incrementAndGet());
-            thread.setDaemon(true);
-            return thread;
-        }
-    }
-
-    /** True when a TCP connection to the address opened within the time limit; the address is never looked up. */
-    static boolean probe(InetAddress address, int port, int timeoutMs) {
-        Socket socket = new Socket();
-        try {
-            socket.connect(new InetSocketAddress(address, port), timeoutMs);
-            return true;
-        } catch (IOException | RuntimeException failed) {
-            return false;
-        } finally {
-            try {
-                socket.close();
-            } catch (IOException ignored) {
-                // The connection's outcome is already known; a failed close changes nothing.
-            }
-        }
-    }
-
-    private static void answer(PluginCall call, boolean connected) {
-        JSObject result = new JSObject();
-        result.put("connected", connected);
-        call.resolve(result);
+        // A value of another type (a number as text, a fraction) reads as missing, which the probe refuses.
+        probe.connect(call.getString("address"), call.getInt("port"), call.getInt("timeoutMs"), (connected) -> {
+            JSObject result = new JSObject();
+            result.put("connected", connected);
+            call.resolve(result);
+        });
     }
 
     @Override
     protected void handleOnDestroy() {
-        // Probes still running end within their time limit; queued and later ones are answered false.
-        for (Runnable queued : probes.shutdownNow()) {
-            answer(((Probe) queued).call, false);
-        }
+        probe.shutDown();
         super.handleOnDestroy();
     }
 }

@@ -1,7 +1,6 @@
 package app.qorvan.teluma;
 
-import android.view.HapticFeedbackConstants;
-import android.view.View;
+import android.webkit.WebView;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -15,31 +14,20 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 @CapacitorPlugin(name = "TapFeedback")
 public class TapFeedbackPlugin extends Plugin {
 
-    /** The haptic constant for a kind of feedback: a light click for "tick", a heavy one for "pulse"; -1 otherwise. */
-    static int constantFor(String kind) {
-        if ("tick".equals(kind)) {
-            return HapticFeedbackConstants.VIRTUAL_KEY;
-        }
-        if ("pulse".equals(kind)) {
-            return HapticFeedbackConstants.LONG_PRESS;
-        }
-        return -1;
-    }
-
     @PluginMethod
     public void perform(PluginCall call) {
-        int constant = constantFor(call.getString("kind"));
-        if (constant < 0) {
+        int constant = TapFeedback.constantFor(call.getString("kind"));
+        if (constant == TapFeedback.NONE) {
             call.reject("Unknown feedback kind");
             return;
         }
         // Answered at once, so the page never waits on it; views are touched on the UI thread only.
         call.resolve();
-        getBridge().executeOnMainThread(() -> play(getBridge().getWebView(), constant));
-    }
-
-    /** Plays the feedback on {@code view}; false when there is no view or the phone plays none. */
-    static boolean play(View view, int constant) {
-        return view != null && view.performHapticFeedback(constant);
+        getBridge().executeOnMainThread(() -> {
+            WebView view = getBridge().getWebView();
+            if (view != null) {
+                view.performHapticFeedback(constant);
+            }
+        });
     }
 }

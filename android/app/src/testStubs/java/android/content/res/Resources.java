@@ -2,9 +2,7 @@ package android.content.res;
 
 public class Resources {
 
-    private final Configuration configuration = new Configuration();
-
     public Configuration getConfiguration() {
-        return configuration;
+        return new Configuration();
     }
 }

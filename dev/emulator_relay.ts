@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Emulator } from '../../dev/emulator/server.ts';
+import type { Emulator } from './emulator/server.ts';
 
 /** What the relay does to the first commit's reply, after the emulator has applied it. */
 export type Loss = 'drop' | 'hang' | 503 | 504;

@@ -1,0 +1,204 @@
+// Runs the Android project's own Gradle scripts (android/settings.gradle, android/app/build.gradle) without
+// Gradle, which these machines do not have: each script is evaluated by Groovy against a small stand-in of
+// the Gradle API it uses, in a temporary project folder. Reports, per case, what the script configured
+// (release signing) and what the tasks that a release build runs before its first step did.
+//
+//   java -cp /usr/share/java/groovy-all.jar groovy.ui.GroovyMain gradle_scripts.groovy CASES.json
+//
+// CASES.json: [{ "script": FILE, "kind": "settings" | "app", "androidDir": DIR, "userHome": DIR,
+// "jdk": "21" }]; prints one JSON array of outcomes.
+import groovy.json.JsonOutput
+import groovy.json.JsonSlurper
+import org.codehaus.groovy.control.CompilerConfiguration
+import org.codehaus.groovy.control.customizers.ImportCustomizer
+
+/** A block of the Android DSL: records each setting and nested block; unknown names fall to the script. */
+class Block {
+    final Map values = [:]
+    final Map blocks = [:]
+
+    static Block configure(Block block, Closure body) {
+        body.resolveStrategy = Closure.DELEGATE_FIRST
+        body.delegate = block
+        body.call()
+        block
+    }
+
+    def methodMissing(String name, args) {
+        Object[] list = args as Object[]
+        if (list.length == 1 && list[0] instanceof Closure) {
+            def block = blocks[name] ?: new Block()
+            blocks[name] = block
+            return configure(block, list[0] as Closure)
+        }
+        values[name] = list.length == 1 ? list[0] : list.toList()
+        null
+    }
+
+    def propertyMissing(String name) {
+        if (blocks.containsKey(name)) return blocks[name]
+        if (values.containsKey(name)) return values[name]
+        throw new MissingPropertyException(name, Block)
+    }
+
+    def propertyMissing(String name, value) {
+        values[name] = value
+    }
+}
+
+/** A task: its actions and what it depends on, by the handles that tasks.register gave out. */
+class FakeTask {
+    final String name
+    final List<Closure> actions = []
+    final List dependencies = []
+
+    FakeTask(String name) { this.name = name }
+
+    void doLast(Closure action) { actions << action }
+
+    void dependsOn(Object... tasks) { dependencies.addAll(tasks) }
+}
+
+/** Tasks chosen by name: a live selection, configured as each one is made. */
+class Selection {
+    final Closure filter
+    final List<Closure> configure = []
+
+    Selection(Closure filter) { this.filter = filter }
+
+    void configureEach(Closure body) { configure << body }
+}
+
+/** The lazy part of Gradle's task container, and nothing that makes tasks just to look at them. */
+class FakeTasks {
+    final Map<String, Closure> registered = [:]
+    final List<Selection> byName = []
+
+    String register(String name, Closure configure) {
+        registered[name] = configure
+        name
+    }
+
+    Selection named(Closure filter) {
+        def selection = new Selection(filter)
+        byName << selection
+        selection
+    }
+
+    def matching(Closure ignored) {
+        throw new IllegalStateException('tasks.matching makes every task of the build to test it')
+    }
+
+    /** What the configuration of the task `name` (registered by AGP, later) makes it depend on. */
+    List dependenciesOf(String name) {
+        def task = new FakeTask(name)
+        byName.findAll { it.filter.call(name) }.each { selection ->
+            selection.configure.each { Closure body ->
+                body.resolveStrategy = Closure.DELEGATE_FIRST
+                body.delegate = task
+                body.call(task)
+            }
+        }
+        task.dependencies
+    }
+
+    /** The message of a GradleException, which stops a build with it; anything else is a fault of the script. */
+    static String stoppedBuild(RuntimeException stopped) {
+        if (stopped.class.name != 'org.gradle.api.GradleException') throw stopped
+        stopped.message
+    }
+
+    /** Runs a registered task's actions; the message of the failure it stops with, or null. */
+    String run(String name) {
+        def task = new FakeTask(name)
+        def body = registered[name]
+        body.resolveStrategy = Closure.DELEGATE_FIRST
+        body.delegate = task
+        body.call(task)
+        try {
+            task.actions.each { it.call(task) }
+            null
+        } catch (RuntimeException stopped) {
+            stoppedBuild(stopped)
+        }
+    }
+}
+
+def loader = new GroovyClassLoader(this.class.classLoader)
+loader.parseClass('''
+    package org.gradle.api
+    class GradleException extends RuntimeException {
+        GradleException(String message) { super(message) }
+    }
+''')
+loader.parseClass('''
+    package org.gradle.api
+    class JavaVersion {
+        static String running = '21'
+        final String majorVersion
+        JavaVersion(String majorVersion) { this.majorVersion = majorVersion }
+        static JavaVersion current() { new JavaVersion(running) }
+    }
+''')
+def config = new CompilerConfiguration()
+// Gradle's default imports, as far as the scripts use them.
+config.addCompilationCustomizers(new ImportCustomizer().addStarImports('org.gradle.api'))
+
+def resolve = { File base, Object path ->
+    // As Gradle's Project.file, which refuses what a keystore.properties without storeFile would hand it.
+    if (path == null || path.toString().isEmpty()) {
+        throw new IllegalArgumentException('path may not be null or empty string')
+    }
+    def file = new File(path.toString())
+    file.absolute ? file : new File(base, path.toString())
+}
+
+def evaluate = { Map c ->
+    def androidDir = new File(c.androidDir as String)
+    def appDir = new File(androidDir, 'app')
+    System.setProperty('user.home', c.userHome as String)
+    loader.loadClass('org.gradle.api.JavaVersion').running = c.jdk ?: '21'
+    def tasks = new FakeTasks()
+    def android = new Block()
+    def warnings = []
+    def ignore = { Object... args -> null }
+    def binding = new Binding([
+        rootProject: [file: { p -> resolve(androidDir, p) }, ext: [:].withDefault { 0 }],
+        file: { p -> resolve(c.kind == 'settings' ? androidDir : appDir, p) },
+        fileTree: { File dir ->
+            def files = [] as Set
+            if (dir.exists()) dir.eachFileRecurse(groovy.io.FileType.FILES) { files << it }
+            [files: files]
+        },
+        android: { Closure body -> Block.configure(android, body) },
+        tasks: tasks,
+        logger: [warn: { String message -> warnings << message }],
+        apply: ignore, repositories: ignore, dependencies: ignore, include: ignore,
+        project: { String name -> [:] },
+    ]) {
+        // The version names of variables.gradle, which these cases do not need.
+        Object getVariable(String name) { hasVariable(name) ? super.getVariable(name) : '0' }
+    }
+    def outcome = [:]
+    try {
+        new GroovyShell(loader, binding, config).evaluate(new File(c.script as String))
+    } catch (RuntimeException stopped) {
+        outcome.configurationError = FakeTasks.stoppedBuild(stopped)
+        return outcome
+    }
+    if (c.kind == 'app') {
+        def release = android.blocks.signingConfigs?.blocks?.release
+        outcome.signing = release?.values ? release.values.collectEntries { k, v -> [k, v.toString()] } : null
+        def buildType = android.blocks.buildTypes.blocks.release
+        outcome.releaseSignedWith = buildType.values.signingConfig == null ? null :
+            (buildType.values.signingConfig.is(release) ? 'release' : 'another')
+        outcome.beforeRelease = tasks.dependenciesOf('preReleaseBuild')
+        outcome.beforeDebug = tasks.dependenciesOf('preDebugBuild')
+        outcome.taskErrors = outcome.beforeRelease.collectEntries { [it, tasks.run(it as String)] }
+        outcome.warnings = warnings
+    }
+    outcome
+}
+
+def cases = new JsonSlurper().parse(new File(args[0]))
+println JsonOutput.toJson(cases.collect { evaluate(it as Map) })

@@ -1,0 +1,70 @@
+import { readdirSync } from 'node:fs';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { ROOT } from './paths.ts';
+
+// The lint configuration as `npm run lint` runs it, on small sources linted in memory under the name of
+// a file of the tree (nothing is written): each case shows which rules it breaks.
+
+let eslint: ESLint;
+beforeAll(() => {
+  eslint = new ESLint({ cwd: ROOT });
+});
+
+async function brokenRules(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\nexport const used = imported;\n`, { filePath });
+  return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
+}
+
+/** A module of each tools folder, whichever is there: the rule is about the folder. */
+const moduleOf = (folder: string): string => {
+  const name = readdirSync(`${ROOT}/${folder}`).find(
+    (file) => /^[a-z_]+\.ts$/.test(file) && !file.includes('.test.'),
+  );
+  if (!name) throw new Error(`no module in ${folder}/`);
+  return `${folder}/${name}`;
+};
+
+describe('src/ does not import the tools around it', () => {
+  test.each([
+    ['src/data/reachability_check.ts', '../../dev/emulator/server.ts'],
+    ['src/reading/reading_texts.ts', `../../${moduleOf('dev')}`],
+    ['src/main.tsx', `../${moduleOf('scripts')}`],
+    ['src/boot.ts', `../${moduleOf('bench')}`],
+    ['src/test_support/fake_clock.tsx', `../../${moduleOf('e2e')}`],
+    ['src/data/firestore_service.test.ts', `../../${moduleOf('scripts')}`],
+    ['src/test_ui.test.tsx', `../${moduleOf('e2e')}`],
+  ])('%s importing %s fails', async (file, from) => {
+    expect(await brokenRules(file, `import * as imported from '${from}';`)).toEqual([
+      'import-x/no-restricted-paths',
+    ]);
+  });
+
+  test.each([
+    // The unit tests beside the code run the local emulator.
+    ['src/data/firestore_service.test.ts', '../../dev/emulator/server.ts'],
+    // The tools may use the app's code.
+    ['dev/start.ts', '../src/platform/demo_app.ts'],
+    ['src/data/reachability_check.ts', '../platform/platform.ts'],
+  ])('%s importing %s passes', async (file, from) => {
+    expect(await brokenRules(file, `import * as imported from '${from}';`)).toEqual([]);
+  });
+});
+
+test('each folder keeps to its zone as well: domain code does not import the widgets', async () => {
+  expect(
+    await brokenRules('src/reading/reading_texts.ts', "import * as imported from '../toolkit/idle.ts';"),
+  ).toEqual(['import-x/no-restricted-paths']);
+});
+
+describe('imports make no cycle', () => {
+  test.each([
+    // The reading state draws on the curtain geometry, so the geometry may not draw on the state.
+    ['src/layout/curtain_geometry.ts', '../reading/reading_state.ts', ['import-x/no-cycle']],
+    ['src/layout/curtain_geometry.ts', '../theme/palette.ts', []],
+    // A longer way round: the entry leads to the screen, which would lead back to the entry.
+    ['src/test_ui.tsx', './boot.ts', ['import-x/no-cycle']],
+  ])('%s importing %s breaks %j', async (file, from, rules) => {
+    expect(await brokenRules(file, `import * as imported from '${from}';`)).toEqual(rules);
+  });
+});
