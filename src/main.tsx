@@ -43,7 +43,9 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   renderAhead(<PreHomeScreen onTap={() => undefined} />);
   await ready;
   createRoot(container).render(<MyApp />);
-  whenIdle([() => decodeAhead(welcomePicture, decoded)]);
+  // The welcome screen's picture, and the face of its total, which would otherwise be fetched only
+  // when the total is first laid out, in the welcome screen's fade-in.
+  whenIdle([() => decodeAhead(welcomePicture, decoded), () => document.fonts.load(TOTAL_FONT, '0')]);
 }
 
 /** Makes the single database service ahead; without a default cloud app the welcome screen meets that. */
@@ -58,6 +60,7 @@ function startDatabaseClient(): void {
 const decoded: unknown[] = [];
 // The reading screen's weights (the entries, the completion message, the count and the note), each with
 // a sample that reaches both faces of the page's family list.
+const TOTAL_FONT = '700 15px Roboto, "Noto Naskh Arabic"';
 const READING_FONTS = [400, 700, 900].map((weight) => `${weight} 35px Roboto, "Noto Naskh Arabic"`);
 
 // What the reading screen would otherwise do in the frame that first shows it, done in the welcome
