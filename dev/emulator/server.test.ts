@@ -627,6 +627,12 @@ describe('never accepts what would keep it from starting again', () => {
       400,
     ],
     [
+      '500 writes in one commit',
+      (emulator) =>
+        post(emulator, { writes: Array.from({ length: 500 }, (_, i) => update(`things/n${i}`, {})) }),
+      200,
+    ],
+    [
       '501 writes in one commit',
       (emulator) =>
         post(emulator, { writes: Array.from({ length: 501 }, (_, i) => update(`things/n${i}`, {})) }),
