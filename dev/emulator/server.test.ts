@@ -20,8 +20,8 @@ import { settleWithFakeTimers } from '../test_support.ts';
 import { fullName, OWNER, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
 import { MAX_BATCH_GET_DOCUMENTS, MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, RpcError } from './protocol.ts';
 import { readRules } from './rules/rules.ts';
+import { counterSeed } from './store.ts';
 import {
-  counterSeed,
   REQUEST_LOG_BYTES,
   REQUEST_LOG_SIZE,
   startEmulator,

@@ -3,7 +3,6 @@ import type { AddressInfo } from 'node:net';
 import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import {
   canonicalFields,
-  canonicalInteger,
   checkDocumentLimits,
   databasePath,
   documentName,
@@ -25,6 +24,7 @@ import {
   ownerDocumentName,
   restDocument,
   type Authorize,
+  type CounterSeed,
   type SeedDocument,
 } from './store.ts';
 
@@ -122,26 +122,6 @@ export interface Emulator {
   close(): Promise<void>;
 }
 
-/** The reading counter's start: "prays"/"count" and "prays"/"prays", each {count: N}. */
-export interface CounterSeed {
-  readonly count?: bigint | number | string;
-  readonly prays?: bigint | number | string;
-  /** DEMO_PROJECT_ID unless given. */
-  readonly project?: string;
-}
-
-/** The two documents of the reading counter, for seeding. */
-export function counterSeed(options: CounterSeed = {}): SeedDocument[] {
-  const { count = 0, prays = 0, project = DEMO_PROJECT_ID } = options;
-  const counter = (value: bigint | number | string): Fields => ({
-    count: { integerValue: canonicalInteger(String(value), 'seed') },
-  });
-  return [
-    { project, path: 'prays/count', fields: counter(count) },
-    { project, path: 'prays/prays', fields: counter(prays) },
-  ];
-}
-
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   const {
     port = 0,
@@ -157,7 +137,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   } = options;
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`The emulator listens on loopback only, not on "${host}".`);
   const gate = rules === false ? undefined : rulesGate(rules ?? readRules());
-  const store = await DocumentStore.open(dataFile, isSeedList(seed) ? seed : counterSeed(seed));
+  const store = await DocumentStore.open(dataFile, seed);
   const log = requestLog(onRequest);
   const emulator: { beforeRpc: RpcHook | undefined } = { beforeRpc: undefined };
   const context: Context = { store, maxBodyBytes, gate, hook: () => emulator.beforeRpc };
@@ -211,9 +191,6 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     },
   });
 }
-
-const isSeedList = (seed: CounterSeed | readonly SeedDocument[]): seed is readonly SeedDocument[] =>
-  Array.isArray(seed);
 
 /**
  * The latest requests, bounded by count and by bytes, and how often each document was read or written

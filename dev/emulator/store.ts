@@ -4,6 +4,7 @@ import { lockDataFile, type DataFileLock } from './lock.ts';
 import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import {
   canonicalFields,
+  canonicalInteger,
   checkDocumentName,
   databasePath,
   documentName,
@@ -40,6 +41,29 @@ export interface SeedDocument {
   /** DEMO_PROJECT_ID unless given. */
   readonly project?: string;
 }
+
+/** The reading counter's start: "prays"/"count" and "prays"/"prays", each {count: N}. */
+export interface CounterSeed {
+  readonly count?: bigint | number | string;
+  readonly prays?: bigint | number | string;
+  /** DEMO_PROJECT_ID unless given. */
+  readonly project?: string;
+}
+
+/** The two documents of the reading counter, for seeding. */
+export function counterSeed(options: CounterSeed = {}): SeedDocument[] {
+  const { count = 0, prays = 0, project = DEMO_PROJECT_ID } = options;
+  const counter = (value: bigint | number | string): Fields => ({
+    count: { integerValue: canonicalInteger(String(value), 'seed') },
+  });
+  return [
+    { project, path: 'prays/count', fields: counter(count) },
+    { project, path: 'prays/prays', fields: counter(prays) },
+  ];
+}
+
+const isSeedList = (seed: CounterSeed | readonly SeedDocument[]): seed is readonly SeedDocument[] =>
+  Array.isArray(seed);
 
 /** The full name of an owner's document, checked as a client's would be. */
 export function ownerDocumentName(path: string, project = DEMO_PROJECT_ID, where = 'put'): string {
@@ -109,11 +133,14 @@ export class DocumentStore {
    * Opens the store kept in `dataFile` (created at the first write), or one in memory only, and writes
    * each of the `seed` documents that it does not hold yet (so that totals survive restarts).
    */
-  static async open(dataFile?: string, seed: readonly SeedDocument[] = []): Promise<DocumentStore> {
+  static async open(
+    dataFile?: string,
+    seed: CounterSeed | readonly SeedDocument[] = [],
+  ): Promise<DocumentStore> {
     const store = await DocumentStore.#load(dataFile);
     try {
       const writes: Write[] = [];
-      for (const { path, fields, project } of seed) {
+      for (const { path, fields, project } of isSeedList(seed) ? seed : counterSeed(seed)) {
         const name = ownerDocumentName(path, project, 'seed');
         if (store.get(name)) continue;
         writes.push({
