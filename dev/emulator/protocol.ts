@@ -54,6 +54,7 @@ export class RpcError extends Error {
 }
 
 const invalid = (message: string): RpcError => new RpcError('INVALID_ARGUMENT', message);
+const unimplemented = (message: string): RpcError => new RpcError('UNIMPLEMENTED', message);
 const refuseWith = (message: string): never => {
   throw invalid(message);
 };
@@ -108,7 +109,7 @@ const DOUBLE_WORDS = new Set(['NaN', 'Infinity', '-Infinity']);
 const DOUBLE_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const RFC3339 = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(?:\.(\d{1,9}))?(Z|([+-])(\d\d):(\d\d))$/;
 /** Firestore's limits: values nested in maps and arrays, and names. */
-export const MAX_DEPTH = 20;
+const MAX_DEPTH = 20;
 const MAX_NAME_BYTES = 1500;
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -247,7 +248,7 @@ export const MAX_BATCH_GET_DOCUMENTS = 1000;
  * descending one for each field and each field of a map, at every depth, and one array-contains entry
  * for each element of an array. A bound from below: the real count can only be higher.
  */
-export function indexEntries(fields: Fields): number {
+function indexEntries(fields: Fields): number {
   let entries = 0;
   const visit = (value: Value): void => {
     if (value.mapValue !== undefined) Object.values(value.mapValue.fields ?? {}).forEach(visit);
@@ -259,7 +260,7 @@ export function indexEntries(fields: Fields): number {
 }
 
 /** A document's size as Firestore counts it against its 1 MiB limit. */
-export function documentSize(name: string, fields: Fields): number {
+function documentSize(name: string, fields: Fields): number {
   const nameSize = (resource: string) =>
     (resource.split('/documents/')[1] ?? '').split('/').reduce((sum, id) => sum + utf8Bytes(id) + 1, 16);
   const valueSize = (value: Value): number => {
@@ -334,7 +335,7 @@ const PROJECT_ID = /^(?:[a-z][a-z0-9.-]*[a-z0-9]:)?[a-z][a-z0-9-]{4,28}[a-z0-9]$
 const DATABASE_ID = /^(?:\(default\)|[a-z][a-z0-9-]{2,61}[a-z0-9])$/;
 
 /** Refuses a project or database id that Firestore refuses (a "%2F" in the path decodes to a slash). */
-export function checkDatabaseIds(project: string, database: string): void {
+function checkDatabaseIds(project: string, database: string): void {
   if (!PROJECT_ID.test(project)) throw invalid(`Project id ${quote(project)} is not valid`);
   if (!DATABASE_ID.test(database)) throw invalid(`Database id ${quote(database)} is not valid`);
 }
@@ -377,7 +378,7 @@ function onlyKeys(
 ) {
   for (const key of Object.keys(body)) {
     if (unsupported.includes(key)) {
-      throw new RpcError('UNIMPLEMENTED', `${where}: "${key}" is not supported by this emulator`);
+      throw unimplemented(`${where}: "${key}" is not supported by this emulator`);
     }
     if (!allowed.includes(key)) throw invalid(`${where}: unknown field ${quote(key)}`);
   }
@@ -543,8 +544,6 @@ const UNSUPPORTED_TRANSFORMS = [
   'removeAllFromArray',
 ];
 
-const unimplemented = (message: string): RpcError => new RpcError('UNIMPLEMENTED', message);
-
 const IDENTIFIER = /^[_a-zA-Z][_a-zA-Z0-9]*$/;
 const QUOTED = /^`((?:[^`\\]|\\.)+)`$/;
 
@@ -567,7 +566,7 @@ export function topLevelField(path: unknown, where: string): string {
 }
 
 /** The fields of an update mask. */
-export function parseMask(raw: unknown, where: string): readonly string[] {
+function parseMask(raw: unknown, where: string): readonly string[] {
   if (!isObject(raw)) throw invalid(`${where} must be an object`);
   for (const key of Object.keys(raw)) {
     if (key !== 'fieldPaths') throw invalid(`${where}: unknown field "${key}"`);
@@ -577,7 +576,7 @@ export function parseMask(raw: unknown, where: string): readonly string[] {
   return [...new Set(paths.map((path, i) => topLevelField(path, `${where}.fieldPaths[${i}]`)))];
 }
 
-export function parseTransforms(raw: unknown, where: string): readonly FieldTransform[] {
+function parseTransforms(raw: unknown, where: string): readonly FieldTransform[] {
   if (!Array.isArray(raw)) throw invalid(`${where} must be an array`);
   return raw.map((transform, i) => parseTransform(transform, `${where}[${i}]`));
 }
@@ -600,7 +599,7 @@ function parseTransform(raw: unknown, where: string): FieldTransform {
 }
 
 /** Refuses a write that names a field twice: the emulator does not decide how such writes combine. */
-export function checkDistinct(
+function checkDistinct(
   mask: readonly string[] | undefined,
   transforms: readonly FieldTransform[],
   where: string,
@@ -616,7 +615,7 @@ export function checkDistinct(
 }
 
 /** Fields sent that the mask does not cover: the SDK never sends them, and the emulator does not guess. */
-export function checkCovered(fields: Fields, mask: readonly string[], where: string) {
+function checkCovered(fields: Fields, mask: readonly string[], where: string) {
   for (const field of Object.keys(fields)) {
     if (!mask.includes(field))
       throw unimplemented(
