@@ -1,19 +1,11 @@
 import type { Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { Palette } from '../src/theme/palette.ts';
 import { decodePng } from '../scripts/art/render.ts';
-import { PHONE, startApp, type AppUnderTest } from './app.ts';
+import { PHONE, test } from './app.ts';
 
 describe('the first paint', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-
-  it('is Gold all over, before the app script has run', async () => {
+  test('is Gold all over, before the app script has run', async ({ app }) => {
     const page = await app.browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
     // The app's script is held back, so what shows is the document alone.
     const held: Route[] = [];

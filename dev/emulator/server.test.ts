@@ -16,7 +16,7 @@ import {
   updateDoc,
 } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { settleWithFakeTimers } from '../test_support.ts';
+import { settleBetweenRequests } from '../../src/testing/settle_between_requests.ts';
 import { fullName, OWNER, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
 import { MAX_BATCH_GET_DOCUMENTS, MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, RpcError } from './protocol.ts';
 import { readRules } from './rules/rules.ts';
@@ -206,7 +206,7 @@ describe('commits apply whole or not at all', () => {
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const ref = doc(db, 'prays', 'count');
-    await settleWithFakeTimers(
+    await settleBetweenRequests(() =>
       runTransaction(db, async (transaction) => {
         const count = (await transaction.get(ref)).get('count') as number;
         transaction.set(ref, { count: count + 1 });
@@ -224,18 +224,20 @@ describe('commits apply whole or not at all', () => {
     const dbs = [1, 2, 3].map(() => connect(emulator));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const increments = dbs.flatMap((db) =>
-      Array.from({ length: 5 }, () =>
-        runTransaction(
-          db,
-          async (transaction) => {
-            const ref = doc(db, 'prays', 'count');
-            transaction.set(ref, { count: ((await transaction.get(ref)).get('count') as number) + 1 });
-          },
-          { maxAttempts: 50 },
-        ),
+      Array.from(
+        { length: 5 },
+        () => () =>
+          runTransaction(
+            db,
+            async (transaction) => {
+              const ref = doc(db, 'prays', 'count');
+              transaction.set(ref, { count: ((await transaction.get(ref)).get('count') as number) + 1 });
+            },
+            { maxAttempts: 50 },
+          ),
       ),
     );
-    await settleWithFakeTimers(Promise.all(increments));
+    await settleBetweenRequests(() => Promise.all(increments.map((increment) => increment())));
     expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(20) });
     expect(emulator.requests.some((request) => request.status === 'FAILED_PRECONDITION')).toBe(true);
   });
