@@ -30,8 +30,11 @@ const CAPACITOR = {
 const FIREBASE = { name: 'Firebase', group: ['firebase', 'firebase/*', '@firebase/*'] };
 
 // The app never reaches out into the tools around it. Its unit tests beside it may run the dev tools
-// (the local emulator, the loopback probes), and nothing else outside src/.
+// (the local emulator, the loopback probes), and nothing else outside src/. The tests' own helpers
+// (src/testing/: fakes, the fake clock, renderApp) keep to src/ as the app does, and the app never
+// imports them.
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const TESTING = ['src/testing/**'];
 const TOOLS = ['dev', 'scripts', 'bench', 'e2e'];
 const toolsZone = (from) => ({
   target: 'src',
@@ -40,6 +43,11 @@ const toolsZone = (from) => ({
 });
 const APP_TOOLS_ZONE = toolsZone(TOOLS);
 const TEST_TOOLS_ZONE = toolsZone(TOOLS.filter((folder) => folder !== 'dev'));
+const TESTING_ZONE = {
+  target: 'src',
+  from: 'src/testing',
+  message: 'App code does not import the test helpers in src/testing/.',
+};
 const restrictedPaths = (...zones) => ['error', { basePath: import.meta.dirname, zones }];
 
 const zone = (kind, files, { packages, folders }) => ({
@@ -55,7 +63,7 @@ const zone = (kind, files, { packages, folders }) => ({
         })),
       },
     ],
-    'import-x/no-restricted-paths': restrictedPaths(APP_TOOLS_ZONE, {
+    'import-x/no-restricted-paths': restrictedPaths(APP_TOOLS_ZONE, TESTING_ZONE, {
       target: files,
       from: folders.flat(),
       message: `${kind} code does not import from ${folders.flat().join(', ')}.`,
@@ -92,8 +100,12 @@ export default tseslint.config(
     files: ['vite.config.ts', 'eslint.config.js', 'capacitor.config.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
-  // A file's last matching block sets its restricted paths: these two, then the folders' zones below.
-  { files: ['src/**'], rules: { 'import-x/no-restricted-paths': restrictedPaths(APP_TOOLS_ZONE) } },
+  // A file's last matching block sets its restricted paths: these three, then the folders' zones below.
+  {
+    files: ['src/**'],
+    rules: { 'import-x/no-restricted-paths': restrictedPaths(APP_TOOLS_ZONE, TESTING_ZONE) },
+  },
+  { files: TESTING, rules: { 'import-x/no-restricted-paths': restrictedPaths(APP_TOOLS_ZONE) } },
   {
     files: TESTS.map((test) => `src/${test}`),
     rules: { 'import-x/no-restricted-paths': restrictedPaths(TEST_TOOLS_ZONE) },

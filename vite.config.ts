@@ -1,13 +1,10 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import {
-  APP_CHECK_DEBUG_MARK,
-  checkAndroidOptions,
-  PLACEHOLDER_ANDROID_OPTIONS,
-} from './scripts/android/options.ts';
+import { APP_CHECK_DEBUG_MARK, checkAndroidOptions } from './scripts/android/options.ts';
 import { bundledFonts, SPLASH_TITLE } from './scripts/art/fonts.ts';
 import { firstFrame } from './scripts/page/first_frame.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from './src/testing/placeholder_options.ts';
 import { paletteStyle } from './src/theme/palette.ts';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));

@@ -11,7 +11,7 @@ import { startEmulator, type Emulator } from '../dev/emulator/server.ts';
 import { initializeCloudApp } from '../src/cloud/cloud_core.ts';
 import { FirestoreService, INCREMENT_TIME_LIMIT_MS, RETRY_BACKOFF } from '../src/data/firestore_service.ts';
 import { setPlatform } from '../src/platform/current.ts';
-import { demoDefaultApp, fakePlatform } from '../src/platform/fake.ts';
+import { demoDefaultApp, fakePlatform } from '../src/testing/fake_platform.ts';
 import type { ReaderData, ReaderReport } from './counter_reader.ts';
 import { DEFAULT_COMMIT_SERVICE, DEFAULT_ROUND_TRIP, startServiceModel } from './service_model.ts';
 

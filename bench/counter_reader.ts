@@ -3,7 +3,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { initializeCloudApp } from '../src/cloud/cloud_core.ts';
 import { FirestoreService } from '../src/data/firestore_service.ts';
 import { setPlatform } from '../src/platform/current.ts';
-import { demoDefaultApp, fakePlatform } from '../src/platform/fake.ts';
+import { demoDefaultApp, fakePlatform } from '../src/testing/fake_platform.ts';
 
 // One reader's phone for `npm run bench:counter`: a thread of its own, so its own Firebase apps, its own
 // FirestoreService and its own connections. As in the app, the welcome screen has read the total before

@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startPreviewServer, type PreviewServer } from './preview_server.ts';
 import { serveGuard } from './serve_guard.ts';
 
@@ -144,4 +145,21 @@ describe.each(['built', 'development'] as const)('the %s preview', (kind) => {
     });
     expect((await get(port(), '/', { host: `rebound.example:${port()}` })).status).toBe(403);
   });
+});
+
+// Vite's own preview() would not do: before it binds its loopback address it tries the port on 0.0.0.0
+// and on ::, where for that moment any machine on the network can connect.
+test('the built preview listens on loopback alone, never for a moment on every address', async () => {
+  const listen = vi.spyOn(Server.prototype, 'listen');
+  try {
+    const server = await startPreviewServer({ root, emulatorPort: 9 });
+    await server.close();
+    const hosts = listen.mock.calls.map((args: unknown[]) => {
+      const [first, second] = args;
+      return typeof first === 'object' && first !== null ? (first as { host?: string }).host : second;
+    });
+    expect(hosts).toEqual(['127.0.0.1']);
+  } finally {
+    listen.mockRestore();
+  }
 });

@@ -1,11 +1,19 @@
 import type { Browser, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { inject, test as base } from 'vitest';
 import { startEmulator, type Emulator } from '../dev/emulator/server.ts';
 import { startPreviewServer, type PreviewServer } from '../dev/preview_server.ts';
 import { launchChromium } from './browser.ts';
 
 /** A phone-sized viewport. */
 export const PHONE = { width: 412, height: 800 };
+
+/** The shared total's two documents as the emulator starts with them. */
+export interface Seed {
+  readonly count: number;
+  readonly prays: number;
+}
+
+const NO_READINGS: Seed = { count: 0, prays: 0 };
 
 export interface AppUnderTest {
   readonly browser: Browser;
@@ -23,38 +31,69 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-export async function startApp(
-  seed: { count: number; prays: number } = { count: 0, prays: 0 },
-): Promise<AppUnderTest> {
+/** The emulator holding `seed`, and the preview and the production build served in front of it. */
+async function serveApp(browser: Browser, seed: Seed): Promise<AppUnderTest> {
   const emulator = await startEmulator({ port: 0, seed });
-  const preview = await startPreviewServer({ root: inject('previewBuild'), emulatorPort: emulator.port });
-  const production = await startPreviewServer({
-    root: inject('productionBuild'),
-    emulatorPort: emulator.port,
-  });
-  const browser = await launchChromium();
+  const serve = (root: string) => startPreviewServer({ root, emulatorPort: emulator.port });
+  const [preview, production] = await Promise.all([
+    serve(inject('previewBuild')),
+    serve(inject('productionBuild')),
+  ]);
+  const pages: Page[] = [];
   return {
     browser,
     emulator,
     preview,
     async open({ build = 'preview', viewport = PHONE, search = '', initScript } = {}) {
       const page = await browser.newPage({ viewport, deviceScaleFactor: 1, hasTouch: true });
+      pages.push(page);
       if (initScript) await page.addInitScript(initScript);
       // Time stands still from the first script on; tests move it with runFor.
       await page.clock.install({ time: 0 });
       await page.clock.pauseAt(1000);
-      await page.goto(`${build === 'preview' ? preview.url : production.url}${search}`);
+      await page.goto(`${(build === 'preview' ? preview : production).url}${search}`);
       // Start-up ends in real time (the cloud app, the emblem decoded): the tests' clock starts on the
       // first frame of the sequence, once React has taken over the first frame the page itself shows.
       if (build === 'preview') await takenOver(page);
       return page;
     },
     async close() {
-      await browser.close();
+      // The pages first, so that none is still talking to the servers as they close.
+      await Promise.all(pages.map((page) => page.close()));
       await Promise.all([preview.close(), production.close(), emulator.close()]);
     },
   };
 }
+
+/**
+ * The browser tests' fixtures. `app`: one app for the whole file, on the file's `seed` (none unless the file
+ * says `test.override('seed', { count, prays })` at its top). `startApp(seed)`: an app of the test's own,
+ * closed when it ends. Both open their pages in one Chromium, launched once per worker (each test file runs
+ * in a worker of its own); every page has a browser context of its own.
+ */
+export const test = base
+  // Vitest reads what a fixture depends on from its first parameter, which must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
+  .extend('browser', { scope: 'worker' }, async ({}, { onCleanup }) => {
+    const browser = await launchChromium();
+    onCleanup(() => browser.close());
+    return browser;
+  })
+  .extend('seed', { scope: 'file' }, NO_READINGS)
+  .extend('app', { scope: 'file' }, async ({ browser, seed }, { onCleanup }) => {
+    const app = await serveApp(browser, seed);
+    onCleanup(() => app.close());
+    return app;
+  })
+  .extend('startApp', async ({ browser }, { onCleanup }) => {
+    const started: AppUnderTest[] = [];
+    onCleanup(() => Promise.all(started.map((app) => app.close())).then(() => undefined));
+    return async (seed = NO_READINGS): Promise<AppUnderTest> => {
+      const app = await serveApp(browser, seed);
+      started.push(app);
+      return app;
+    };
+  });
 
 /** Waits until React has taken the page over: the splash inside the sequence's fade. */
 export function takenOver(page: Page): Promise<void> {
@@ -80,6 +119,12 @@ export async function tapCounter(page: Page, times = 1): Promise<void> {
     await page.getByTestId('counter-button').tap();
     await page.clock.runFor(150);
   }
+}
+
+/** Recites the current entry whole; returns once the next one (or the completion) is up. */
+export async function reciteEntry(page: Page, repeatCount: number): Promise<void> {
+  await tapCounter(page, repeatCount);
+  await page.clock.runFor(1300);
 }
 
 /** The vertical extent of the element with `testId`, or undefined where it is not drawn. */

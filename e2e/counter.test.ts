@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
 import { NO_DEFAULT_APP_PARAMETER } from '../src/platform/preview.ts';
 import { READ_AGAIN } from '../src/reading/reading_texts.ts';
-import { keepScreenshot, startApp, tapCounter, toReadingScreen, type AppUnderTest } from './app.ts';
+import { keepScreenshot, reciteEntry, tapCounter, test, toReadingScreen } from './app.ts';
 
 // The shared reading counter as the preview uses it: what its requests carry, and a reading that goes
 // round without any cloud app to count in.
@@ -12,22 +12,13 @@ const caption = (page: Page): Promise<string> => page.getByTestId('counter-butto
 
 /** Every recitation of a whole reading, waiting out each change of entry. */
 async function reciteAll(page: Page): Promise<void> {
-  for (const { repeatCount } of makePrays()) {
-    await tapCounter(page, repeatCount);
-    await page.clock.runFor(1300);
-  }
+  for (const { repeatCount } of makePrays()) await reciteEntry(page, repeatCount);
 }
 
-let app: AppUnderTest;
-beforeAll(async () => {
-  app = await startApp({ count: 5, prays: 100 });
-});
-afterAll(async () => {
-  await app?.close();
-});
+test.override('seed', { count: 5, prays: 100 });
 
 describe('the counter in the preview', () => {
-  it('sends its reads and its increment without an App Check header', async () => {
+  test('sends its reads and its increment without an App Check header', async ({ app }) => {
     const page = await app.open();
     const sent: Record<string, string>[] = [];
     page.on('request', (request) => {
@@ -46,7 +37,7 @@ describe('the counter in the preview', () => {
     await page.close();
   });
 
-  it('without a default cloud app, reads again after a whole reading: entry 1 with 21', async () => {
+  test('without a default cloud app, reads again after a whole reading: entry 1 with 21', async ({ app }) => {
     const page = await app.open({ search: `?${NO_DEFAULT_APP_PARAMETER}` });
     const counted = app.emulator.document('prays/count')?.fields;
     await toReadingScreen(page);

@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
 import { Palette } from '../src/theme/palette.ts';
 import { curtainFigureSvg } from '../scripts/art/drawing.ts';
 import { decodePng, encodePng, OUTPUTS, rasterise } from '../scripts/art/render.ts';
-import { keepScreenshot, PHONE, startApp, tapCounter, toReadingScreen, type AppUnderTest } from './app.ts';
+import { keepScreenshot, PHONE, tapCounter, test, toReadingScreen } from './app.ts';
 
 const TOP_STRIP = { x: 0, y: 0, width: PHONE.width, height: PHONE.height / 4 };
 
@@ -35,15 +35,7 @@ function largestDifference(a: Buffer, b: Buffer): number {
 }
 
 describe('the curtains over the reading card', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-
-  it('hide the card entirely when closed, whatever entry it holds', async () => {
+  test('hide the card entirely when closed, whatever entry it holds', async ({ app }) => {
     const page = await app.open();
     await toReadingScreen(page);
     await page.clock.runFor(1000);
@@ -67,7 +59,7 @@ describe('the curtains over the reading card', () => {
     await page.close();
   });
 
-  it('look open as the valance did over the Cream page', async () => {
+  test('look open as the valance did over the Cream page', async ({ app }) => {
     const page = await app.open();
     await toReadingScreen(page);
     await page.clock.runFor(1100);

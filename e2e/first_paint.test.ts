@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { decodePng } from '../scripts/art/render.ts';
-import { PHONE, startApp, takenOver, type AppUnderTest } from './app.ts';
+import { PHONE, takenOver, test } from './app.ts';
 
 /** The page's pictures decoded and its fonts loaded: the frame as it stands once all is in. */
 const settled = (page: Page): Promise<void> =>
@@ -11,15 +11,9 @@ const settled = (page: Page): Promise<void> =>
   });
 
 describe('the first paint', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-
-  it('is the splash’s first frame, from the page alone, and React takes it over without a visible change', async () => {
+  test('is the splash’s first frame, from the page alone, and React takes it over without a visible change', async ({
+    app,
+  }) => {
     const page = await app.browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000);

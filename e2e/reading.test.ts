@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { curtainFrame, layoutValues, pageGeometry, type Rect } from '../src/layout/curtain_geometry.ts';
 import { makePrays } from '../src/pray_model.ts';
 import { completionMessage, READ_AGAIN } from '../src/reading/reading_texts.ts';
-import {
-  keepScreenshot,
-  PHONE,
-  span,
-  startApp,
-  tapCounter,
-  toReadingScreen,
-  type AppUnderTest,
-} from './app.ts';
+import { keepScreenshot, PHONE, reciteEntry, span, tapCounter, test, toReadingScreen } from './app.ts';
 
 const { width: W, height: H } = PHONE;
 const PIECES = {
@@ -76,23 +68,14 @@ async function expectLayout(page: Page, h: number): Promise<void> {
   }
 }
 
-/** Recites the current entry whole; returns once the next one (or the completion) is up. */
-async function reciteEntry(page: Page, repeatCount: number): Promise<void> {
-  await tapCounter(page, repeatCount);
-  await page.clock.runFor(1300);
-}
+test.override('seed', { count: 7, prays: 0 });
 
 describe('the reading screen', () => {
-  let app: AppUnderTest;
   let page: Page;
-  beforeAll(async () => {
-    app = await startApp({ count: 7, prays: 0 });
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
 
-  it('opens its curtains over one second, the pieces where the layout puts them at rest and mid-run', async () => {
+  test('opens its curtains over one second, the pieces where the layout puts them at rest and mid-run', async ({
+    app,
+  }) => {
     page = await app.open();
     await toReadingScreen(page);
     // The first frame: closed, and no track yet.
@@ -132,7 +115,7 @@ describe('the reading screen', () => {
     await keepScreenshot(page, 'reading-entry-1');
   });
 
-  it('bounces the button on every tap and handles two taps 50 ms apart twice', async () => {
+  test('bounces the button on every tap and handles two taps 50 ms apart twice', async () => {
     const button = page.getByTestId('counter-button');
     const scale = async (): Promise<number> => {
       const transform = await button.evaluate((e) => e.style.transform);
@@ -153,7 +136,7 @@ describe('the reading screen', () => {
     expect(await scale()).toBe(1);
   });
 
-  it('shows the track and thumb for the long entries, and a change of entry brings the text back to its top', async () => {
+  test('shows the track and thumb for the long entries, and a change of entry brings the text back to its top', async () => {
     await reciteEntry(page, 19);
     expect(await caption(page)).toBe('7');
     await reciteEntry(page, 7);
@@ -189,7 +172,7 @@ describe('the reading screen', () => {
     await keepScreenshot(page, 'reading-entry-5');
   });
 
-  it('scrolls the text by vertical drags where no curtain covers it', async () => {
+  test('scrolls the text by vertical drags where no curtain covers it', async ({ app }) => {
     // A page of its own: the browser's fling after a drag would swallow the next tap.
     const fresh = await app.open();
     await toReadingScreen(fresh);
@@ -205,7 +188,7 @@ describe('the reading screen', () => {
     await fresh.close();
   });
 
-  it('brings a long text back to its top at every counted tap', async () => {
+  test('brings a long text back to its top at every counted tap', async ({ app }) => {
     // On a smaller phone entry 3, recited three times, is longer than its card.
     const small = await app.open({ viewport: { width: 360, height: 640 } });
     await toReadingScreen(small);
@@ -222,7 +205,9 @@ describe('the reading screen', () => {
     await small.close();
   });
 
-  it('ends a whole reading on the completion message, and a tap there adds one to the total and reads again', async () => {
+  test('ends a whole reading on the completion message, and a tap there adds one to the total and reads again', async ({
+    app,
+  }) => {
     for (const entry of makePrays().slice(4)) await reciteEntry(page, entry.repeatCount);
     await page.clock.runFor(1000);
     expect(await page.getByTestId('card').locator('..').innerText()).toContain(completionMessage(1));

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backgroundOf, startApp, type AppUnderTest } from './app.ts';
+import { describe, expect } from 'vitest';
+import { backgroundOf, test } from './app.ts';
 
 const GOLD = 'rgb(224, 192, 104)';
 const PURPLE = 'rgb(138, 74, 132)';
 
 describe('the opening sequence in the preview', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-
-  it('shows the Gold splash, then the Purple welcome screen, and after a tap the reading screen', async () => {
+  test('shows the Gold splash, then the Purple welcome screen, and after a tap the reading screen', async ({
+    app,
+  }) => {
     const page = await app.open();
     const fade = page.getByTestId('fade');
     await fade.getByTestId('splash').waitFor();
@@ -37,7 +31,9 @@ describe('the opening sequence in the preview', () => {
     await page.close();
   });
 
-  it('stops the plain production build in a browser with the unsupported-platform error', async () => {
+  test('stops the plain production build in a browser with the unsupported-platform error', async ({
+    app,
+  }) => {
     const page = await app.open({ build: 'production' });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));

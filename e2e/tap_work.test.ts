@@ -1,24 +1,16 @@
 // What a counted tap costs the page: the caption alone renders again, and no script reads a layout
 // (which would force one outside the frame's own).
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { renderCounter } from '../bench/probe.ts';
 import { forcedLayouts, type TraceEvent } from '../bench/trace.ts';
-import { PHONE, startApp, tapCounter, toReadingScreen, type AppUnderTest, takenOver } from './app.ts';
+import { PHONE, takenOver, tapCounter, test, toReadingScreen } from './app.ts';
 
 const rendered = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __rendered: number }).__rendered);
 
 describe('a counted tap', () => {
-  let app: AppUnderTest;
-  beforeAll(async () => {
-    app = await startApp();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-
-  it('renders the caption alone and forces no layout', async () => {
+  test('renders the caption alone and forces no layout', async ({ app }) => {
     const page = await app.browser.newPage({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: true });
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000);

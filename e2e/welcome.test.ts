@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { keepScreenshot, startApp, type AppUnderTest } from './app.ts';
+import { describe, expect } from 'vitest';
+import { keepScreenshot, test, type AppUnderTest } from './app.ts';
 
 const opacityOf = (page: Page, testId: string): Promise<number> =>
   page.getByTestId(testId).evaluate((e) => Number((e.parentElement as HTMLElement).style.opacity || '1'));
@@ -24,15 +24,12 @@ type Box = { x: number; y: number; width: number; height: number };
 const boxOf = async (page: Page, testId: string): Promise<Box> =>
   (await page.getByTestId(testId).boundingBox()) ?? { x: 0, y: 0, width: 0, height: 0 };
 
+// Each case on an emulator of its own: the cases seed their own totals, and one stops its emulator.
 describe('the splash and the welcome screen', () => {
-  let app: AppUnderTest | undefined;
-  afterEach(async () => {
-    await app?.close();
-    app = undefined;
-  });
-
-  it('turns the emblem clockwise to 30 degrees while it fades, under an upright title', async () => {
-    app = await startApp();
+  test('turns the emblem clockwise to 30 degrees while it fades, under an upright title', async ({
+    startApp,
+  }) => {
+    const app = await startApp();
     const page = await app.open();
     await page.getByTestId('splash-emblem').waitFor();
     const seen: number[][] = [];
@@ -65,13 +62,13 @@ describe('the splash and the welcome screen', () => {
     await page.getByTestId('welcome').waitFor();
   });
 
-  it.each([
+  test.for([
     [{ count: 0, prays: 0 }, '0'],
     [{ count: 5, prays: 100 }, '105'],
-  ])(
+  ] as const)(
     'shows the shared total of %o as "%s"; a tap adds one and leads to the reading screen',
-    async (seed, total) => {
-      app = await startApp(seed);
+    async ([seed, total], { startApp }) => {
+      const app = await startApp(seed);
       const page = await app.open();
       await page.clock.runFor(1100);
       // The request's answer arrives in real time; anything it waits for on the page's clock moves on.
@@ -94,14 +91,14 @@ describe('the splash and the welcome screen', () => {
       expect(await page.getByTestId('welcome').count()).toBe(1);
       await page.clock.runFor(20);
       await page.getByTestId('reading').waitFor();
-      await expect.poll(() => countAfter(page, app!)).toBe(String(seed.count + 1));
+      await expect.poll(() => countAfter(page, app)).toBe(String(seed.count + 1));
       // Laid out once, though drawn at every frame of two fades: one request for the total.
       expect(app.emulator.reads('prays/prays')).toBe(1);
     },
   );
 
-  it('without the database shows the picture alone, and a tap still leads on', async () => {
-    app = await startApp({ count: 3, prays: 4 });
+  test('without the database shows the picture alone, and a tap still leads on', async ({ startApp }) => {
+    const app = await startApp({ count: 3, prays: 4 });
     await app.emulator.close();
     const page = await app.open();
     await page.clock.runFor(2100);
@@ -112,15 +109,15 @@ describe('the splash and the welcome screen', () => {
     await page.getByTestId('reading').waitFor();
   });
 
-  it('two quick taps add two readings and the reading screen stays', async () => {
-    app = await startApp({ count: 10, prays: 0 });
+  test('two quick taps add two readings and the reading screen stays', async ({ startApp }) => {
+    const app = await startApp({ count: 10, prays: 0 });
     const page = await app.open();
     await page.clock.runFor(2100);
     await page.getByTestId('welcome').tap();
     await page.clock.runFor(300);
     await page.getByTestId('welcome').tap();
     await page.clock.runFor(3000);
-    await expect.poll(() => countAfter(page, app!)).toBe('12');
+    await expect.poll(() => countAfter(page, app)).toBe('12');
     await page.getByTestId('reading').waitFor();
     expect(await page.getByTestId('counter-button').innerText()).toBe('21');
   });

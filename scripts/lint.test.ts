@@ -31,7 +31,8 @@ describe('src/ does not import the tools around it', () => {
     ['src/reading/reading_texts.ts', `../../${moduleOf('dev')}`],
     ['src/main.tsx', `../${moduleOf('scripts')}`],
     ['src/boot.ts', `../${moduleOf('bench')}`],
-    ['src/test_support/fake_clock.tsx', `../../${moduleOf('e2e')}`],
+    ['src/testing/fake_clock.tsx', `../../${moduleOf('e2e')}`],
+    ['src/testing/render_app.tsx', `../../${moduleOf('dev')}`],
     ['src/data/firestore_service.test.ts', `../../${moduleOf('scripts')}`],
     ['src/test_ui.test.tsx', `../${moduleOf('e2e')}`],
   ])('%s importing %s fails', async (file, from) => {
@@ -46,8 +47,21 @@ describe('src/ does not import the tools around it', () => {
     // The tools may use the app's code.
     ['dev/start.ts', '../src/platform/demo_app.ts'],
     ['src/data/reachability_check.ts', '../platform/platform.ts'],
+    ['bench/counter.ts', '../src/testing/fake_platform.ts'],
   ])('%s importing %s passes', async (file, from) => {
     expect(await brokenRules(file, `import * as imported from '${from}';`)).toEqual([]);
+  });
+});
+
+describe('the test helpers in src/testing/ serve the tests alone', () => {
+  test.each([
+    ['src/main.tsx', './testing/fake_platform.ts', ['import-x/no-restricted-paths']],
+    ['src/data/firestore_service.ts', '../testing/placeholder_options.ts', ['import-x/no-restricted-paths']],
+    ['src/toolkit/idle.ts', '../testing/fake_clock.tsx', ['import-x/no-restricted-paths']],
+    ['src/test_ui.test.tsx', './testing/render_app.tsx', []],
+    ['src/testing/render_app.tsx', './fake_platform.ts', []],
+  ])('%s importing %s breaks %j', async (file, from, rules) => {
+    expect(await brokenRules(file, `import * as imported from '${from}';`)).toEqual(rules);
   });
 });
 

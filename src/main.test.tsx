@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { getApp, getApps } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FakeFrames, FRAME } from './test_support/fake_clock.tsx';
+import { advance, FRAME } from './testing/fake_clock.tsx';
 import { resetCloudForTests } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
-import { _MyAppState, main, MyApp } from './main.tsx';
-import { setPlatform } from './platform/current.ts';
-import { demoDefaultApp, fakePhone, fakePlatform } from './platform/fake.ts';
+import { _MyAppState, main } from './main.tsx';
+import { demoDefaultApp, fakePhone, fakePlatform } from './testing/fake_platform.ts';
+import { renderApp } from './testing/render_app.tsx';
 import { renderAhead } from './toolkit/render_ahead.tsx';
 import { TestUi } from './test_ui.tsx';
 
@@ -33,12 +33,7 @@ const tapWelcome = (): void => {
 describe('the screen sequence', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
-    setPlatform(fakePlatform());
-    render(
-      <FakeFrames>
-        <MyApp />
-      </FakeFrames>,
-    );
+    renderApp(fakePlatform());
   });
   afterEach(() => {
     cleanup();
@@ -108,12 +103,7 @@ describe('the next screen rendered ahead', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
     vi.mocked(renderAhead).mockClear();
-    setPlatform(fakePlatform());
-    render(
-      <FakeFrames>
-        <MyApp />
-      </FakeFrames>,
-    );
+    renderApp(fakePlatform());
   });
   afterEach(() => {
     cleanup();
@@ -150,12 +140,7 @@ describe('the phone around the screens', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
     phone = fakePhone();
-    setPlatform(fakePlatform({ phone: phone.phone }));
-    render(
-      <FakeFrames>
-        <MyApp />
-      </FakeFrames>,
-    );
+    renderApp(fakePlatform({ phone: phone.phone }));
   });
   afterEach(() => {
     cleanup();

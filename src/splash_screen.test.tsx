@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FakeFrames, FRAME } from './test_support/fake_clock.tsx';
+import { advance, FakeFrames, FRAME } from './testing/fake_clock.tsx';
 import { SplashScreen } from './splash_screen.tsx';
 
 const splash = (onEnd: () => void) => (

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePrays } from './pray_model.ts';
-import { setPlatform } from './platform/current.ts';
-import { fakePlatform } from './platform/fake.ts';
+import { fakePlatform } from './testing/fake_platform.ts';
 import { TRANSITION_WAIT_MS } from './reading/reading_state.ts';
-import { advance, FakeFrames, FRAME } from './test_support/fake_clock.tsx';
+import { advance, FRAME } from './testing/fake_clock.tsx';
+import { renderApp } from './testing/render_app.tsx';
 import { TestUi } from './test_ui.tsx';
 
 const CURTAIN_MS = 1000;
@@ -33,7 +33,6 @@ const tap = async (): Promise<void> => {
 describe('the reading screen as laid out for its screen size', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
-    setPlatform(fakePlatform());
   });
   afterEach(() => {
     cleanup();
@@ -50,11 +49,7 @@ describe('the reading screen as laid out for its screen size', () => {
     'on $width × $height opens from and closes to H / 2 - Q = $closed',
     async ({ width, height, closed }) => {
       setScreen(width, height);
-      render(
-        <FakeFrames>
-          <TestUi />
-        </FakeFrames>,
-      );
+      renderApp(fakePlatform(), <TestUi />);
       expect(band('top-band')).toEqual({ y: 0, height: closed });
       expect(band('bottom-band')).toEqual({ y: height - closed, height: closed });
       await advance(FRAME + CURTAIN_MS);
@@ -71,11 +66,7 @@ describe('the reading screen as laid out for its screen size', () => {
 
   it('closes by the layout of the latest pass after the screen changes size', async () => {
     setScreen(412, 800);
-    render(
-      <FakeFrames>
-        <TestUi />
-      </FakeFrames>,
-    );
+    renderApp(fakePlatform(), <TestUi />);
     await advance(FRAME + CURTAIN_MS);
     for (let i = 1; i < firstRepeats; i++) await tap();
     setScreen(360, 640);

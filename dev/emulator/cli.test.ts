@@ -217,15 +217,21 @@ describe('npm run emulator', () => {
         ],
       }),
     );
+    const refuse = async (times: number) => {
+      for (let i = 0; i < times; i += 1) {
+        const answer = await fetch(`http://127.0.0.1:${child.port}${rpcPath('commit')}`, {
+          method: 'POST',
+          body,
+        });
+        expect(answer.status).toBe(400);
+        expect((await answer.text()).length).toBeLessThan(1000);
+      }
+    };
+    // One such body alone grows the heap by a few tens of MB that V8 keeps for later: the start is
+    // measured once the heap has taken that size, so what is compared is what the 150 requests keep.
+    await refuse(3);
     const before = rss();
-    for (let i = 0; i < 150; i += 1) {
-      const answer = await fetch(`http://127.0.0.1:${child.port}${rpcPath('commit')}`, {
-        method: 'POST',
-        body,
-      });
-      expect(answer.status).toBe(400);
-      expect((await answer.text()).length).toBeLessThan(1000);
-    }
+    await refuse(150);
     expect(rss() - before).toBeLessThan(100 * 1024 * 1024);
   });
 

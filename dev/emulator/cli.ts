@@ -2,7 +2,8 @@ import { parseArgs } from 'node:util';
 import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import { wholeNumber } from '../whole_number.ts';
 import { readRules, RULES_FILE, type Rules } from './rules/rules.ts';
-import { counterSeed, DEFAULT_EMULATOR_PORT, startEmulator, type RequestRecord } from './server.ts';
+import { DEFAULT_EMULATOR_PORT, startEmulator, type RequestRecord } from './server.ts';
+import { counterSeed } from './store.ts';
 
 // npm run emulator -- [--port N] --data .data/firestore.json [--seed-count 0 --seed-prays 1000]
 

@@ -7,6 +7,7 @@ import {
   parseJsonBody,
   parseTimestamp,
   RpcError,
+  topLevelField,
 } from './protocol.ts';
 
 const refusal = (run: () => unknown): RpcError => {
@@ -202,5 +203,25 @@ describe('names', () => {
     `${database}/documents/prays/${'x'.repeat(1501)}`,
   ])('%j is refused', (name) => {
     expect(refusal(() => checkDocumentName(name, database, 'n')).status).toBe('INVALID_ARGUMENT');
+  });
+});
+
+describe('topLevelField', () => {
+  test.each([
+    ['count', 'count'],
+    ['`a.b`', 'a.b'],
+    ['`with \\` and \\\\`', 'with ` and \\'],
+  ])('%s names the field %s', (path, field) => {
+    expect(topLevelField(path, 'where')).toBe(field);
+  });
+
+  test.each([
+    ['a.b', 'UNIMPLEMENTED'],
+    ['`a`.b', 'UNIMPLEMENTED'],
+    ['a b', 'INVALID_ARGUMENT'],
+    ['', 'INVALID_ARGUMENT'],
+    ['__name__', 'INVALID_ARGUMENT'],
+  ])('%s is refused with %s', (path, status) => {
+    expect(() => topLevelField(path, 'where')).toThrow(expect.objectContaining({ status }));
   });
 });

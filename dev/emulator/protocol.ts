@@ -1,6 +1,7 @@
 // The pieces of Firestore's v1 REST protocol that the emulator speaks: error statuses, value shapes,
-// timestamps, document names and field paths. Everything a client sends is checked here, so that a
-// request is either understood whole or refused before it touches any data.
+// timestamps, document names, field paths, and the bodies of batchGet and commit. Everything a client
+// sends is checked here, so that a request is either understood whole or refused before it touches any
+// data.
 
 /** gRPC status names that the emulator answers with, and the HTTP code each travels under. */
 export const HTTP_CODES = {
@@ -53,6 +54,7 @@ export class RpcError extends Error {
 }
 
 const invalid = (message: string): RpcError => new RpcError('INVALID_ARGUMENT', message);
+const unimplemented = (message: string): RpcError => new RpcError('UNIMPLEMENTED', message);
 const refuseWith = (message: string): never => {
   throw invalid(message);
 };
@@ -100,14 +102,14 @@ export function parseJsonBody(text: string): unknown {
   }
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 const DOUBLE_WORDS = new Set(['NaN', 'Infinity', '-Infinity']);
 /** A double as proto3 JSON writes it in a string: a JSON number's grammar. */
 const DOUBLE_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 const RFC3339 = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(?:\.(\d{1,9}))?(Z|([+-])(\d\d):(\d\d))$/;
 /** Firestore's limits: values nested in maps and arrays, and names. */
-export const MAX_DEPTH = 20;
+const MAX_DEPTH = 20;
 const MAX_NAME_BYTES = 1500;
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
@@ -233,15 +235,20 @@ export function canonicalFields(fields: unknown, where: string, depth = 1): Fiel
   return result;
 }
 
-/** Firestore's limit on a document's index entries. */
+/** Firestore's limits on a document: its size and its index entries. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_INDEX_ENTRIES = 40_000;
+/** Firestore's limit on the writes of one commit. */
+export const MAX_WRITES_PER_COMMIT = 500;
+/** The most documents one batchGet may name: enough for any transaction, and answered in milliseconds. */
+export const MAX_BATCH_GET_DOCUMENTS = 1000;
 
 /**
  * The index entries of a document under Firestore's automatic single-field indexes: an ascending and a
  * descending one for each field and each field of a map, at every depth, and one array-contains entry
  * for each element of an array. A bound from below: the real count can only be higher.
  */
-export function indexEntries(fields: Fields): number {
+function indexEntries(fields: Fields): number {
   let entries = 0;
   const visit = (value: Value): void => {
     if (value.mapValue !== undefined) Object.values(value.mapValue.fields ?? {}).forEach(visit);
@@ -253,7 +260,7 @@ export function indexEntries(fields: Fields): number {
 }
 
 /** A document's size as Firestore counts it against its 1 MiB limit. */
-export function documentSize(name: string, fields: Fields): number {
+function documentSize(name: string, fields: Fields): number {
   const nameSize = (resource: string) =>
     (resource.split('/documents/')[1] ?? '').split('/').reduce((sum, id) => sum + utf8Bytes(id) + 1, 16);
   const valueSize = (value: Value): number => {
@@ -273,7 +280,6 @@ export function documentSize(name: string, fields: Fields): number {
   return nameSize(name) + fieldsSize(fields) + 32;
 }
 
-/** A timestamp as nanoseconds since the epoch. */
 /** The earliest and latest times Firestore keeps: years 1 to 9999. */
 const MIN_SECONDS = -62_135_596_800;
 const MAX_SECONDS = 253_402_300_799;
@@ -329,7 +335,7 @@ const PROJECT_ID = /^(?:[a-z][a-z0-9.-]*[a-z0-9]:)?[a-z][a-z0-9-]{4,28}[a-z0-9]$
 const DATABASE_ID = /^(?:\(default\)|[a-z][a-z0-9-]{2,61}[a-z0-9])$/;
 
 /** Refuses a project or database id that Firestore refuses (a "%2F" in the path decodes to a slash). */
-export function checkDatabaseIds(project: string, database: string): void {
+function checkDatabaseIds(project: string, database: string): void {
   if (!PROJECT_ID.test(project)) throw invalid(`Project id ${quote(project)} is not valid`);
   if (!DATABASE_ID.test(database)) throw invalid(`Database id ${quote(database)} is not valid`);
 }
@@ -361,4 +367,259 @@ export function checkDocumentName(name: unknown, database: string, where: string
     }
   }
   return name;
+}
+
+/** Refuses the request when `body` has keys outside `allowed`; those in `unsupported` as UNIMPLEMENTED. */
+function onlyKeys(
+  body: JsonObject,
+  allowed: readonly string[],
+  unsupported: readonly string[],
+  where: string,
+) {
+  for (const key of Object.keys(body)) {
+    if (unsupported.includes(key)) {
+      throw unimplemented(`${where}: "${key}" is not supported by this emulator`);
+    }
+    if (!allowed.includes(key)) throw invalid(`${where}: unknown field ${quote(key)}`);
+  }
+}
+
+/** The database an RPC path names, from its project and database ids as sent (percent-encoded). */
+export function rpcDatabase(project: string, database: string, path: string): string {
+  let ids: [string, string];
+  try {
+    ids = [decodeURIComponent(project), decodeURIComponent(database)];
+  } catch {
+    throw invalid(`Undecodable path: ${quote(path)}`);
+  }
+  checkDatabaseIds(...ids);
+  return databasePath(...ids);
+}
+
+/** An RPC's body: a JSON object. */
+export function parseRequestBody(text: string): JsonObject {
+  const body = parseJsonBody(text);
+  if (!isObject(body)) throw invalid('The request body must be a JSON object');
+  return body;
+}
+
+/** The documents a batchGet names, by full name. */
+export function parseBatchGet(body: JsonObject, database: string): string[] {
+  onlyKeys(body, ['documents'], ['mask', 'transaction', 'newTransaction', 'readTime'], 'batchGet');
+  const names = body['documents'];
+  if (!Array.isArray(names) || names.length === 0) {
+    throw invalid('batchGet: "documents" must be a non-empty array of names');
+  }
+  if (names.length > MAX_BATCH_GET_DOCUMENTS) {
+    throw invalid(
+      `batchGet: at most ${MAX_BATCH_GET_DOCUMENTS} documents in one request, got ${names.length}`,
+    );
+  }
+  return names.map((name, i) => checkDocumentName(name, database, `documents[${i}]`));
+}
+
+export type Precondition = { readonly exists: boolean } | { readonly updateTime: bigint };
+
+/** One field transform, applied after the write's fields, in the order sent. */
+export interface FieldTransform {
+  readonly field: string;
+  /** An integerValue or a doubleValue. */
+  readonly increment: Value;
+}
+
+/**
+ * A write of the whole document, or of the fields of its mask, then its transforms; or the check that a
+ * transaction sends for a document it only read.
+ */
+export type Write =
+  | {
+      readonly kind: 'update';
+      readonly name: string;
+      readonly fields: Fields;
+      /** Only these top-level fields are set (or removed, where `fields` lacks them); all when absent. */
+      readonly mask?: readonly string[];
+      readonly transforms?: readonly FieldTransform[];
+      readonly precondition: Precondition | undefined;
+    }
+  | { readonly kind: 'verify'; readonly name: string; readonly precondition: Precondition | undefined };
+
+/** The writes of a commit. */
+export function parseCommit(body: JsonObject, database: string): Write[] {
+  onlyKeys(body, ['writes'], ['transaction'], 'commit');
+  const raw = body['writes'] ?? [];
+  if (!Array.isArray(raw)) throw invalid('commit: "writes" must be an array');
+  if (raw.length > MAX_WRITES_PER_COMMIT) {
+    throw invalid(`A commit takes at most ${MAX_WRITES_PER_COMMIT} writes`);
+  }
+  return raw.map((write, i) => parseWrite(write, database, `writes[${i}]`));
+}
+
+/**
+ * Refuses a document over Firestore's limits: as a write sends it (`would` false), or as a commit, its
+ * masks and transforms applied, would leave it.
+ */
+export function checkDocumentLimits(name: string, fields: Fields, where: string, would: boolean): void {
+  const verb = would ? 'would be' : 'is';
+  if (documentSize(name, fields) > MAX_DOCUMENT_BYTES) {
+    throw invalid(`${where}: the document ${verb} larger than ${MAX_DOCUMENT_BYTES} bytes`);
+  }
+  if (indexEntries(fields) > MAX_INDEX_ENTRIES) {
+    throw invalid(
+      `${where}: the document ${would ? 'would have' : 'has'} more than ${MAX_INDEX_ENTRIES} index entries`,
+    );
+  }
+}
+
+function parseWrite(raw: unknown, database: string, where: string): Write {
+  if (!isObject(raw)) throw invalid(`${where}: a write must be an object`);
+  onlyKeys(
+    raw,
+    ['update', 'verify', 'currentDocument', 'updateMask', 'updateTransforms'],
+    ['delete', 'transform'],
+    where,
+  );
+  if ((raw['update'] === undefined) === (raw['verify'] === undefined)) {
+    throw invalid(`${where}: exactly one of update or verify is required`);
+  }
+  const precondition = parsePrecondition(raw['currentDocument'], `${where}.currentDocument`);
+  if (raw['verify'] !== undefined) {
+    if (raw['updateMask'] !== undefined || raw['updateTransforms'] !== undefined) {
+      throw invalid(`${where}: a mask or transforms go with an update only`);
+    }
+    return {
+      kind: 'verify',
+      name: checkDocumentName(raw['verify'], database, `${where}.verify`),
+      precondition,
+    };
+  }
+  const update = raw['update'];
+  if (!isObject(update)) throw invalid(`${where}.update must be a document`);
+  onlyKeys(update, ['name', 'fields', 'createTime', 'updateTime'], [], `${where}.update`);
+  const name = checkDocumentName(update['name'], database, `${where}.update.name`);
+  const fields = canonicalFields(update['fields'], '');
+  checkDocumentLimits(name, fields, where, false);
+  const mask =
+    raw['updateMask'] === undefined ? undefined : parseMask(raw['updateMask'], `${where}.updateMask`);
+  const transforms =
+    raw['updateTransforms'] === undefined
+      ? []
+      : parseTransforms(raw['updateTransforms'], `${where}.updateTransforms`);
+  if (mask) checkCovered(fields, mask, where);
+  checkDistinct(mask, transforms, where);
+  return {
+    kind: 'update',
+    name,
+    fields,
+    ...(mask ? { mask } : {}),
+    ...(transforms.length > 0 ? { transforms } : {}),
+    precondition,
+  };
+}
+
+function parsePrecondition(raw: unknown, where: string): Precondition | undefined {
+  if (raw === undefined) return undefined;
+  if (!isObject(raw)) throw invalid(`${where} must be an object`);
+  onlyKeys(raw, ['exists', 'updateTime'], [], where);
+  const { exists, updateTime } = raw;
+  if ((exists === undefined) === (updateTime === undefined)) {
+    throw invalid(`${where}: give exactly one of exists or updateTime`);
+  }
+  if (exists !== undefined) {
+    if (typeof exists !== 'boolean') throw invalid(`${where}.exists must be a boolean`);
+    return { exists };
+  }
+  return { updateTime: parseTimestamp(updateTime, `${where}.updateTime`) };
+}
+
+// The partial updates the lite SDK's updateDoc sends: an update mask of top-level fields and field
+// transforms that the database applies itself (transforms.ts). Only the numeric increment is understood,
+// on top-level fields; nested field paths and the other transforms are refused as UNIMPLEMENTED rather
+// than guessed.
+
+const UNSUPPORTED_TRANSFORMS = [
+  'setToServerValue',
+  'maximum',
+  'minimum',
+  'appendMissingElements',
+  'removeAllFromArray',
+];
+
+const IDENTIFIER = /^[_a-zA-Z][_a-zA-Z0-9]*$/;
+const QUOTED = /^`((?:[^`\\]|\\.)+)`$/;
+
+/**
+ * The field that a field path names, if it names a top-level one: a plain identifier, or any name in
+ * backquotes with `\` escaping, as the SDK writes them.
+ */
+export function topLevelField(path: unknown, where: string): string {
+  if (typeof path !== 'string') throw invalid(`${where}: a field path must be a string`);
+  const quoted = QUOTED.exec(path);
+  const field = IDENTIFIER.test(path) ? path : quoted ? quoted[1]!.replace(/\\(.)/g, '$1') : undefined;
+  if (field === undefined) {
+    if (/^(?:[_a-zA-Z]\w*|`(?:[^`\\]|\\.)+`)(?:\.(?:[_a-zA-Z]\w*|`(?:[^`\\]|\\.)+`))+$/.test(path)) {
+      throw unimplemented(`${where}: nested field paths ("${path}") are not supported by this emulator`);
+    }
+    throw invalid(`${where}: "${path}" is not a valid field path`);
+  }
+  if (/^__.*__$/.test(field)) throw invalid(`${where}: "${field}" is a reserved field name`);
+  return field;
+}
+
+/** The fields of an update mask. */
+function parseMask(raw: unknown, where: string): readonly string[] {
+  if (!isObject(raw)) throw invalid(`${where} must be an object`);
+  for (const key of Object.keys(raw)) {
+    if (key !== 'fieldPaths') throw invalid(`${where}: unknown field "${key}"`);
+  }
+  const paths = raw['fieldPaths'] ?? [];
+  if (!Array.isArray(paths)) throw invalid(`${where}.fieldPaths must be an array`);
+  return [...new Set(paths.map((path, i) => topLevelField(path, `${where}.fieldPaths[${i}]`)))];
+}
+
+function parseTransforms(raw: unknown, where: string): readonly FieldTransform[] {
+  if (!Array.isArray(raw)) throw invalid(`${where} must be an array`);
+  return raw.map((transform, i) => parseTransform(transform, `${where}[${i}]`));
+}
+
+function parseTransform(raw: unknown, where: string): FieldTransform {
+  if (!isObject(raw)) throw invalid(`${where} must be an object`);
+  const kinds = Object.keys(raw).filter((key) => key !== 'fieldPath');
+  for (const kind of kinds) {
+    if (UNSUPPORTED_TRANSFORMS.includes(kind))
+      throw unimplemented(`${where}: "${kind}" is not supported by this emulator`);
+    if (kind !== 'increment') throw invalid(`${where}: unknown field "${kind}"`);
+  }
+  if (kinds.length !== 1) throw invalid(`${where}: a field transform needs exactly one kind`);
+  const field = topLevelField(raw['fieldPath'], `${where}.fieldPath`);
+  const operand = canonicalValue((raw as JsonObject)['increment'], `${where}.increment`);
+  if (operand.integerValue === undefined && operand.doubleValue === undefined) {
+    throw invalid(`${where}: increment takes an integer or a double`);
+  }
+  return { field, increment: operand };
+}
+
+/** Refuses a write that names a field twice: the emulator does not decide how such writes combine. */
+function checkDistinct(
+  mask: readonly string[] | undefined,
+  transforms: readonly FieldTransform[],
+  where: string,
+) {
+  const seen = new Set(mask);
+  for (const { field } of transforms) {
+    if (seen.has(field))
+      throw unimplemented(
+        `${where}: a field set or transformed twice ("${field}") is not supported by this emulator`,
+      );
+    seen.add(field);
+  }
+}
+
+/** Fields sent that the mask does not cover: the SDK never sends them, and the emulator does not guess. */
+function checkCovered(fields: Fields, mask: readonly string[], where: string) {
+  for (const field of Object.keys(fields)) {
+    if (!mask.includes(field))
+      throw unimplemented(
+        `${where}: a field outside the update mask ("${field}") is not supported by this emulator`,
+      );
+  }
 }

@@ -16,14 +16,12 @@ import {
   updateDoc,
 } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { settleWithFakeTimers } from '../test_support.ts';
+import { settleBetweenRequests } from '../../src/testing/settle_between_requests.ts';
 import { fullName, OWNER, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
-import { RpcError } from './protocol.ts';
+import { MAX_BATCH_GET_DOCUMENTS, MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, RpcError } from './protocol.ts';
 import { readRules } from './rules/rules.ts';
+import { counterSeed } from './store.ts';
 import {
-  counterSeed,
-  MAX_BATCH_GET_DOCUMENTS,
-  MAX_DOCUMENT_BYTES,
   REQUEST_LOG_BYTES,
   REQUEST_LOG_SIZE,
   startEmulator,
@@ -208,7 +206,7 @@ describe('commits apply whole or not at all', () => {
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const ref = doc(db, 'prays', 'count');
-    await settleWithFakeTimers(
+    await settleBetweenRequests(() =>
       runTransaction(db, async (transaction) => {
         const count = (await transaction.get(ref)).get('count') as number;
         transaction.set(ref, { count: count + 1 });
@@ -226,18 +224,20 @@ describe('commits apply whole or not at all', () => {
     const dbs = [1, 2, 3].map(() => connect(emulator));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const increments = dbs.flatMap((db) =>
-      Array.from({ length: 5 }, () =>
-        runTransaction(
-          db,
-          async (transaction) => {
-            const ref = doc(db, 'prays', 'count');
-            transaction.set(ref, { count: ((await transaction.get(ref)).get('count') as number) + 1 });
-          },
-          { maxAttempts: 50 },
-        ),
+      Array.from(
+        { length: 5 },
+        () => () =>
+          runTransaction(
+            db,
+            async (transaction) => {
+              const ref = doc(db, 'prays', 'count');
+              transaction.set(ref, { count: ((await transaction.get(ref)).get('count') as number) + 1 });
+            },
+            { maxAttempts: 50 },
+          ),
       ),
     );
-    await settleWithFakeTimers(Promise.all(increments));
+    await settleBetweenRequests(() => Promise.all(increments.map((increment) => increment())));
     expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(20) });
     expect(emulator.requests.some((request) => request.status === 'FAILED_PRECONDITION')).toBe(true);
   });
@@ -284,14 +284,25 @@ describe("the database's own increment, as updateDoc sends it", () => {
     expect(emulator.document('things/missing')).toBeUndefined();
   });
 
-  test('a document grown past the size limit by a mask is refused', async () => {
+  // Each half is within the limits on its own; the document the mask leaves is not.
+  const wideMap = (fields: number) => ({
+    mapValue: { fields: Object.fromEntries(Array.from({ length: fields }, (_, i) => [`f${i}`, integer(1)])) },
+  });
+  test.each([
+    ['the size limit', { stringValue: 'x'.repeat(MAX_DOCUMENT_BYTES / 2) }, /larger than/],
+    ['the index entry limit', wideMap(MAX_INDEX_ENTRIES / 4 + 1), /index entries/],
+  ])('a document grown past %s by a mask is refused', async (_, half, message) => {
     const emulator = await start();
-    const half = { stringValue: 'x'.repeat(MAX_DOCUMENT_BYTES / 2) };
     await emulator.put('things/big', { a: half });
+    const alone = await rawPost(emulator.url, commitPath, { writes: [update('things/alone', { b: half })] });
+    expect(alone.status).toBe(200);
     const answer = await rawPost(emulator.url, commitPath, {
       writes: [update('things/big', { b: half }, { updateMask: { fieldPaths: ['b'] } })],
     });
-    expect(answer).toMatchObject({ status: 400, body: { error: { status: 'INVALID_ARGUMENT' } } });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: { error: { status: 'INVALID_ARGUMENT', message: expect.stringMatching(message) } },
+    });
     expect(Object.keys(emulator.document('things/big')?.fields ?? {})).toEqual(['a']);
   });
 });
@@ -625,6 +636,12 @@ describe('never accepts what would keep it from starting again', () => {
       'a document over 1 MiB',
       (emulator) => post(emulator, one('things/x', { s: { stringValue: 'x'.repeat(MAX_DOCUMENT_BYTES) } })),
       400,
+    ],
+    [
+      '500 writes in one commit',
+      (emulator) =>
+        post(emulator, { writes: Array.from({ length: 500 }, (_, i) => update(`things/n${i}`, {})) }),
+      200,
     ],
     [
       '501 writes in one commit',

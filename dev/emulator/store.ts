@@ -1,17 +1,23 @@
 import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { lockDataFile, type DataFileLock } from './lock.ts';
+import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import {
   canonicalFields,
+  canonicalInteger,
   checkDocumentName,
+  databasePath,
+  documentName,
   formatTimestamp,
   isObject,
   parseTimestamp,
   RpcError,
   type Fields,
+  type Precondition,
   type Value,
+  type Write,
 } from './protocol.ts';
-import { applyUpdate, type FieldTransform } from './transforms.ts';
+import { applyUpdate } from './transforms.ts';
 
 // The emulator's documents, their versions, and the data file that keeps them.
 //
@@ -27,23 +33,43 @@ export interface StoredDocument {
   readonly updateTime: bigint;
 }
 
-export type Precondition = { readonly exists: boolean } | { readonly updateTime: bigint };
+/** A document the owner writes directly, bypassing the rules: a seed, or a test's own data. */
+export interface SeedDocument {
+  /** "collection/document" */
+  readonly path: string;
+  readonly fields: Fields;
+  /** DEMO_PROJECT_ID unless given. */
+  readonly project?: string;
+}
 
-/**
- * A write of the whole document, or of the fields of its mask, then its transforms; or the check that a
- * transaction sends for a document it only read.
- */
-export type Write =
-  | {
-      readonly kind: 'update';
-      readonly name: string;
-      readonly fields: Fields;
-      /** Only these top-level fields are set (or removed, where `fields` lacks them); all when absent. */
-      readonly mask?: readonly string[];
-      readonly transforms?: readonly FieldTransform[];
-      readonly precondition: Precondition | undefined;
-    }
-  | { readonly kind: 'verify'; readonly name: string; readonly precondition: Precondition | undefined };
+/** The reading counter's start: "prays"/"count" and "prays"/"prays", each {count: N}. */
+export interface CounterSeed {
+  readonly count?: bigint | number | string;
+  readonly prays?: bigint | number | string;
+  /** DEMO_PROJECT_ID unless given. */
+  readonly project?: string;
+}
+
+/** The two documents of the reading counter, for seeding. */
+export function counterSeed(options: CounterSeed = {}): SeedDocument[] {
+  const { count = 0, prays = 0, project = DEMO_PROJECT_ID } = options;
+  const counter = (value: bigint | number | string): Fields => ({
+    count: { integerValue: canonicalInteger(String(value), 'seed') },
+  });
+  return [
+    { project, path: 'prays/count', fields: counter(count) },
+    { project, path: 'prays/prays', fields: counter(prays) },
+  ];
+}
+
+const isSeedList = (seed: CounterSeed | readonly SeedDocument[]): seed is readonly SeedDocument[] =>
+  Array.isArray(seed);
+
+/** The full name of an owner's document, checked as a client's would be. */
+export function ownerDocumentName(path: string, project = DEMO_PROJECT_ID, where = 'put'): string {
+  const database = databasePath(project);
+  return checkDocumentName(documentName(database, path), database, where);
+}
 
 /**
  * Asked for each write of a commit once all of them have been worked out, before anything is applied:
@@ -103,8 +129,36 @@ export class DocumentStore {
     this.#clock = clock;
   }
 
-  /** Opens the store kept in `dataFile` (created at the first write), or one in memory only. */
-  static async open(dataFile?: string): Promise<DocumentStore> {
+  /**
+   * Opens the store kept in `dataFile` (created at the first write), or one in memory only, and writes
+   * each of the `seed` documents that it does not hold yet (so that totals survive restarts).
+   */
+  static async open(
+    dataFile?: string,
+    seed: CounterSeed | readonly SeedDocument[] = [],
+  ): Promise<DocumentStore> {
+    const store = await DocumentStore.#load(dataFile);
+    try {
+      const writes: Write[] = [];
+      for (const { path, fields, project } of isSeedList(seed) ? seed : counterSeed(seed)) {
+        const name = ownerDocumentName(path, project, 'seed');
+        if (store.get(name)) continue;
+        writes.push({
+          kind: 'update',
+          name,
+          fields: canonicalFields(fields, path),
+          precondition: { exists: false },
+        });
+      }
+      if (writes.length > 0) await store.commit(writes);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    return store;
+  }
+
+  static async #load(dataFile: string | undefined): Promise<DocumentStore> {
     if (dataFile === undefined) return new DocumentStore(undefined, undefined, new Map(), 0n);
     await mkdir(dirname(dataFile), { recursive: true });
     const lock = await lockDataFile(dataFile);

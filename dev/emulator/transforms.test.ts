@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Value } from './protocol.ts';
-import { applyUpdate, increment, topLevelField } from './transforms.ts';
+import { applyUpdate, increment } from './transforms.ts';
 
 const int = (n: string | number): Value => ({ integerValue: String(n) });
 const double = (n: number | string): Value => ({ doubleValue: n });
@@ -52,25 +52,5 @@ describe('applyUpdate', () => {
     expect(
       applyUpdate(stored, { other: int(1) }, undefined, [{ field: 'count', increment: int(1) }]),
     ).toEqual({ fields: { other: int(1), count: int(1) }, transformResults: [int(1)] });
-  });
-});
-
-describe('topLevelField', () => {
-  test.each([
-    ['count', 'count'],
-    ['`a.b`', 'a.b'],
-    ['`with \\` and \\\\`', 'with ` and \\'],
-  ])('%s names the field %s', (path, field) => {
-    expect(topLevelField(path, 'where')).toBe(field);
-  });
-
-  test.each([
-    ['a.b', 'UNIMPLEMENTED'],
-    ['`a`.b', 'UNIMPLEMENTED'],
-    ['a b', 'INVALID_ARGUMENT'],
-    ['', 'INVALID_ARGUMENT'],
-    ['__name__', 'INVALID_ARGUMENT'],
-  ])('%s is refused with %s', (path, status) => {
-    expect(() => topLevelField(path, 'where')).toThrow(expect.objectContaining({ status }));
   });
 });

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../paths.ts';
-import { APP_CHECK_DEBUG_MARK, PLACEHOLDER_ANDROID_OPTIONS } from './options.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from '../../src/testing/placeholder_options.ts';
+import { APP_CHECK_DEBUG_MARK } from './options.ts';
 
 const GROOVY = '/usr/share/java/groovy-all.jar';
 const jdkTool = (name: string) => (process.env.JAVA_HOME ? join(process.env.JAVA_HOME, 'bin', name) : name);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkAndroidOptions, PLACEHOLDER_ANDROID_OPTIONS } from './options.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from '../../src/testing/placeholder_options.ts';
+import { checkAndroidOptions } from './options.ts';
 
 const good = {
   QORVAN2_API_KEY: 'AIzaSyA1b2C3d4E5f6G7h8I9j0K_l-M1n2O3p4Q',

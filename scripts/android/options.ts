@@ -20,14 +20,6 @@ export const ANDROID_OPTION_SETTINGS = {
 
 export type AndroidOptionSetting = keyof typeof ANDROID_OPTION_SETTINGS;
 
-// Well-formed values that reach no real project: for the preview and the tests only.
-export const PLACEHOLDER_ANDROID_OPTIONS: Record<AndroidOptionSetting, string> = {
-  QORVAN2_API_KEY: 'AIzaSyPlaceholderPlaceholderPlaceholder',
-  QORVAN2_APP_ID: '1:00000000000:android:0000000000000000000000',
-  QORVAN2_MESSAGING_SENDER_ID: '00000000000',
-  QORVAN2_STORAGE_BUCKET: 'qorvan2.appspot.com',
-};
-
 export function checkAndroidOptions(
   settings: Readonly<Record<string, string | undefined>>,
 ): Record<AndroidOptionSetting, string> {

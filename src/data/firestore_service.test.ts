@@ -4,10 +4,11 @@ import { RpcError, type Fields, type Value } from '../../dev/emulator/protocol.t
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
 import { CloudCoreError, databaseOf, defaultCloudApp, initializeCloudApp } from '../cloud/cloud_core.ts';
 import { setPlatform } from '../platform/current.ts';
-import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
+import { demoDefaultApp, fakePlatform } from '../testing/fake_platform.ts';
 import type { CloudPlatform, NativeCloudApp, TcpProbe } from '../platform/platform.ts';
 import { startRelay, type Loss, type Relay } from '../../dev/emulator_relay.ts';
-import { settleBetweenRequests } from '../test_support/settle_between_requests.ts';
+import { PLACEHOLDER_QORVAN2_OPTIONS } from '../testing/placeholder_options.ts';
+import { settleBetweenRequests } from '../testing/settle_between_requests.ts';
 import {
   FirestoreService,
   INCREMENT_TIME_LIMIT_MS,
@@ -21,13 +22,6 @@ import { RESOLVER_ADDRESSES } from './reachability_check.ts';
 // emulator on a free loopback port. The reachability probes are fakes: no public address is dialled.
 
 setLogLevel('silent');
-
-const QORVAN2_OPTIONS = {
-  apiKey: 'AIzaSyPlaceholderPlaceholderPlaceholder',
-  appId: '1:00000000000:android:0000000000000000000000',
-  projectId: 'qorvan2',
-  storageBucket: 'qorvan2.appspot.com',
-};
 
 const reachable: TcpProbe = async () => true;
 const unreachable: TcpProbe = async () => false;
@@ -63,7 +57,7 @@ async function startApp(
       ...(appCheckToken ? { appCheckToken } : {}),
     }),
   );
-  await initializeCloudApp('qorvan2', QORVAN2_OPTIONS);
+  await initializeCloudApp('qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
   return Object.assign(started, relay ? { relay } : {});
 }
 

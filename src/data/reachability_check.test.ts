@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { acceptingPort, hangingPort, nodeProbe, refusingPort } from '../../dev/node_probe.ts';
-import { fakePlatform } from '../platform/fake.ts';
+import { fakePlatform } from '../testing/fake_platform.ts';
 import { setPlatform } from '../platform/current.ts';
 import type { TcpProbe } from '../platform/platform.ts';
 import {

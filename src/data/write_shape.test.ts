@@ -5,9 +5,10 @@ import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
 import { allows, readRules, type RuleValue } from '../../dev/emulator/rules/rules.ts';
 import { initializeCloudApp } from '../cloud/cloud_core.ts';
 import { setPlatform } from '../platform/current.ts';
-import { demoDefaultApp, fakePlatform } from '../platform/fake.ts';
+import { demoDefaultApp, fakePlatform } from '../testing/fake_platform.ts';
 import { startRelay, type Relay } from '../../dev/emulator_relay.ts';
-import { settleBetweenRequests } from '../test_support/settle_between_requests.ts';
+import { PLACEHOLDER_QORVAN2_OPTIONS } from '../testing/placeholder_options.ts';
+import { settleBetweenRequests } from '../testing/settle_between_requests.ts';
 import { FirestoreService, resetCloudForTests } from './firestore_service.ts';
 
 // Every request the service sends, as it goes over the wire, is held against firestore.rules: the rules
@@ -39,12 +40,7 @@ async function startApp(documents: Readonly<Record<string, Fields>>) {
   setPlatform(
     fakePlatform({ nativeApps: [demoDefaultApp()], emulatorPort: relay.port, probe: async () => true }),
   );
-  await initializeCloudApp('qorvan2', {
-    apiKey: 'AIzaSyPlaceholderPlaceholderPlaceholder',
-    appId: '1:00000000000:android:0000000000000000000000',
-    projectId: 'qorvan2',
-    storageBucket: 'qorvan2.appspot.com',
-  });
+  await initializeCloudApp('qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
   return { started, recorded: relay.exchanges as Recorded[] };
 }
 

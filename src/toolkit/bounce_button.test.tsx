@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FakeFrames } from '../test_support/fake_clock.tsx';
+import { advance, FakeFrames } from '../testing/fake_clock.tsx';
 import { BounceButton } from './bounce_button.tsx';
 
 const button = (onTap: () => unknown) => (

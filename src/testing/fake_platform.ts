@@ -1,6 +1,6 @@
 import { initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import { DEMO_APP_OPTIONS } from './demo_app.ts';
+import { DEMO_APP_OPTIONS } from '../platform/demo_app.ts';
 import {
   DEFAULT_APP_NAME,
   type CloudPlatform,
@@ -9,7 +9,7 @@ import {
   type Platform,
   type SystemBarIcons,
   type TcpProbe,
-} from './platform.ts';
+} from '../platform/platform.ts';
 
 export interface FakePlatformOptions {
   readonly name?: string;

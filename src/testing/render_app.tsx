@@ -1,0 +1,15 @@
+import { render, type RenderResult } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { MyApp } from '../main.tsx';
+import { setPlatform } from '../platform/current.ts';
+import type { Platform } from '../platform/platform.ts';
+import { FakeFrames } from './fake_clock.tsx';
+
+/**
+ * Renders `screen` (the whole screen sequence unless told otherwise) as the entry would, on `platform`,
+ * with its frames on the fake clock; a rerender keeps the frames.
+ */
+export function renderApp(platform: Platform, screen: ReactElement = <MyApp />): RenderResult {
+  setPlatform(platform);
+  return render(screen, { wrapper: FakeFrames });
+}
