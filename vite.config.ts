@@ -2,7 +2,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { APP_CHECK_DEBUG_MARK, checkAndroidOptions } from './scripts/android/options.ts';
-import { bundledFonts } from './scripts/art/fonts.ts';
+import { bundledFonts, SPLASH_TITLE } from './scripts/art/fonts.ts';
+import { firstFrame } from './scripts/page/first_frame.ts';
 import { PLACEHOLDER_ANDROID_OPTIONS } from './src/testing/placeholder_options.ts';
 import { paletteStyle } from './src/theme/palette.ts';
 
@@ -16,7 +17,15 @@ export default defineConfig(({ command, mode }) => {
   const options = checkAndroidOptions(local ? { ...PLACEHOLDER_ANDROID_OPTIONS, ...settings } : settings);
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicy(), pageColours(), bundledFonts(), appCheckDebugMark()],
+    plugins: [
+      react(),
+      contentSecurityPolicy(),
+      pageColours(),
+      firstFrame(),
+      // The splash's title is in its first frame: its face is fetched with the page, not at its first layout.
+      bundledFonts({ preload: SPLASH_TITLE }),
+      appCheckDebugMark(),
+    ],
     resolve: {
       alias: { '#platform': here(local ? 'src/platform/preview.ts' : 'src/platform/device.ts') },
     },

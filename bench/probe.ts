@@ -9,27 +9,30 @@ export interface Probe {
   /** Animation frames and timers that the page itself asked for. */
   pageFrames: number;
   pageTimers: number;
-  /** Render time of the emblem's first paint, ms from navigation. */
-  emblem: number;
+  /**
+   * Paint times by Element Timing, ms from navigation: for each `elementtiming` name, the render times
+   * of the elements so named, earliest first.
+   */
+  paints: Record<string, number[]>;
   /** When each marked screen first appeared, ms from navigation. */
   appeared: Record<string, number>;
 }
 
 export type ProbeWindow = Window & { __probe: Probe };
 
-/** The light probe for start-up runs: only the emblem's paint time. */
+/** The light probe for start-up runs: only the paint times. */
 export function startupProbe(): void {
-  const probe = { emblem: Number.NaN } as Probe;
+  const probe = { paints: {} } as Probe;
   (window as unknown as ProbeWindow).__probe = probe;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as Array<PerformanceEntry & { renderTime: number }>) {
-      if (Number.isNaN(probe.emblem)) probe.emblem = entry.renderTime || entry.startTime;
+    for (const entry of list.getEntries() as Array<
+      PerformanceEntry & { renderTime: number; identifier: string }
+    >) {
+      const times = (probe.paints[entry.identifier] ??= []);
+      times.push(entry.renderTime || entry.startTime);
+      times.sort((a, b) => a - b);
     }
   }).observe({ type: 'element', buffered: true });
-  new MutationObserver(() => {
-    const img = document.querySelector('img[data-testid="splash-emblem"]');
-    if (img && !img.hasAttribute('elementtiming')) img.setAttribute('elementtiming', 'emblem');
-  }).observe(document, { subtree: true, childList: true });
 }
 
 /** The full probe: frame intervals, the page's own frames and timers, when each screen appeared. */
@@ -41,10 +44,19 @@ export function fullProbe(): void {
     last: 0,
     pageFrames: 0,
     pageTimers: 0,
-    emblem: Number.NaN,
+    paints: {},
     appeared: {},
   };
   w.__probe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Array<
+      PerformanceEntry & { renderTime: number; identifier: string }
+    >) {
+      const times = (probe.paints[entry.identifier] ??= []);
+      times.push(entry.renderTime || entry.startTime);
+      times.sort((a, b) => a - b);
+    }
+  }).observe({ type: 'element', buffered: true });
 
   const raf = window.requestAnimationFrame.bind(window);
   const timeout = window.setTimeout.bind(window);
@@ -79,7 +91,7 @@ export function fullProbe(): void {
   };
 
   new MutationObserver(() => {
-    for (const id of ['splash', 'splash-emblem', 'welcome', 'reading']) {
+    for (const id of ['fade', 'welcome', 'reading']) {
       if (probe.appeared[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) {
         probe.appeared[id] = performance.now();
       }

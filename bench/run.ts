@@ -1,7 +1,8 @@
 // The app against its floors, in one Chromium run: the preview build (a production React build on the
-// preview platform) served on loopback with the emulator, beside two floor pages built with the same Vite
-// config: an empty React page and a page that only turns the splash emblem. Real time throughout: this is
-// a benchmark, not a test. Run: npm run bench [-- --runs N]
+// preview platform) served on loopback with the emulator, beside three floor pages built with the same
+// Vite config: the splash's first frame with no script at all, a React page that only turns the splash
+// emblem, and an empty React page. Real time throughout: this is a benchmark, not a test.
+// Run: npm run bench [-- --runs N]
 import { readdir, readFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -16,14 +17,18 @@ import { makePrays } from '../src/pray_model.ts';
 import { fullProbe, renderCounter, startupProbe, type Probe, type ProbeWindow } from './probe.ts';
 import { forcedLayouts, type TraceEvent } from './trace.ts';
 
-const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
-const RUNS = Math.max(7, Number(args.runs));
+const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '9' } } });
+const RUNS = Math.max(9, Number(args.runs));
 const SKIP_STARTUP = process.env.BENCH_SKIP_STARTUP === '1';
 const VIEWPORT = { width: 412, height: 800 };
 const FRAME_MS = 16.7;
 // A frame counts as over budget above 1.2 frames, so that timer jitter of the headless frame clock is
 // not taken for a dropped frame; a dropped frame is at least 33 ms.
 const OVER_MS = FRAME_MS * 1.2;
+// Two paints less than half a frame apart were presented in one frame.
+const SAME_FRAME_MS = FRAME_MS / 2;
+const PHASES = ['splash', 'fade to welcome', 'fade to reading', 'taps', 'curtains'] as const;
+type Phase = (typeof PHASES)[number];
 const COUNTED_TAPS = 20;
 const REST_MS = 10_000;
 const READINGS = 20;
@@ -42,9 +47,25 @@ const pct = (x: number): string => `${(100 * x).toFixed(1)} %`;
 // --- builds ---------------------------------------------------------------------------------------------
 
 const root = await mkdtemp(join(tmpdir(), 'qorvan-bench-'));
-const dirs = { app: join(root, 'app'), empty: join(root, 'empty'), emblem: join(root, 'emblem') };
+const PAGES = ['app', 'still', 'emblem', 'empty'] as const;
+type PageName = (typeof PAGES)[number];
+const TITLES: Record<PageName, string> = {
+  app: 'app',
+  still: 'no-script page',
+  emblem: 'emblem page',
+  empty: 'empty page',
+};
+// What each page paints, by its elements' `elementtiming` names and how many elements bear each: its
+// first complete frame is the one that has painted them all.
+const MARKS: Record<PageName, Record<string, number>> = {
+  app: { 'splash-emblem': 1, 'splash-title': 2 },
+  still: { 'splash-emblem': 1, 'splash-title': 2 },
+  emblem: { 'splash-emblem': 1 },
+  empty: { empty: 1 },
+};
+const dirs = Object.fromEntries(PAGES.map((name) => [name, join(root, name)])) as Record<PageName, string>;
 await build({ mode: 'preview', logLevel: 'error', build: { outDir: dirs.app, emptyOutDir: true } });
-for (const floor of ['empty', 'emblem'] as const) {
+for (const floor of ['still', 'emblem', 'empty'] as const) {
   // Built from the floors' own folder, so that each page lands at its build's root as its index page,
   // the one page that the preview server serves.
   await build({
@@ -62,16 +83,15 @@ for (const floor of ['empty', 'emblem'] as const) {
 }
 
 const emulator = await startEmulator({ port: 0, seed: { count: 0, prays: 0 } });
-const servers = {
-  app: await startPreviewServer({ root: dirs.app, emulatorPort: emulator.port }),
-  empty: await startPreviewServer({ root: dirs.empty, emulatorPort: emulator.port }),
-  emblem: await startPreviewServer({ root: dirs.emblem, emulatorPort: emulator.port }),
-};
-const urls = {
-  app: servers.app.url,
-  empty: servers.empty.url,
-  emblem: servers.emblem.url,
-};
+const servers = Object.fromEntries(
+  await Promise.all(
+    PAGES.map(async (name) => [
+      name,
+      await startPreviewServer({ root: dirs[name], emulatorPort: emulator.port }),
+    ]),
+  ),
+) as Record<PageName, Awaited<ReturnType<typeof startPreviewServer>>>;
+const urls = Object.fromEntries(PAGES.map((name) => [name, servers[name].url])) as Record<PageName, string>;
 const browser = await launchChromium();
 const lines: string[] = [];
 const out = (line = ''): void => {
@@ -92,9 +112,9 @@ try {
   );
   out();
 
-  const bytes = await Promise.all([sizes(dirs.app), sizes(dirs.empty), sizes(dirs.emblem)]);
-  out('| bytes (raw / gzip) | app | empty page | emblem page |');
-  out('|---|---|---|---|');
+  const bytes = await Promise.all(PAGES.map((name) => sizes(dirs[name])));
+  out(`| bytes (raw / gzip) | ${PAGES.map((name) => TITLES[name]).join(' | ')} |`);
+  out('|---|---|---|---|---|');
   for (const kind of ['js', 'css', 'fonts', 'pictures'] as const) {
     out(`| ${kind} | ${bytes.map((b) => `${kB(b[kind].raw)} / ${kB(b[kind].gzip)}`).join(' | ')} |`);
   }
@@ -102,31 +122,60 @@ try {
   const fonts = bytes[0]!.fonts.raw;
   budgets.push(['fonts ≤ 35 kB', fonts <= 35_000, kB(fonts)]);
 
-  // --- navigation → first emblem frame --------------------------------------------------------------
-  out('| navigation → first emblem frame | app | empty page | emblem page | app / empty | app / emblem |');
-  out('|---|---|---|---|---|---|');
+  // --- navigation → first complete frame --------------------------------------------------------------
+  out(
+    '| navigation → first complete frame | app | no-script page | emblem page | empty page | app / no-script | app / emblem | app / empty |',
+  );
+  out('|---|---|---|---|---|---|---|---|');
+  const titleGaps: string[] = [];
   for (const rate of SKIP_STARTUP ? [] : [1, 4]) {
-    const times = { app: [] as number[], empty: [] as number[], emblem: [] as number[] };
+    const times = Object.fromEntries(PAGES.map((name) => [name, [] as number[]])) as Record<
+      PageName,
+      number[]
+    >;
+    const gaps: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
-      for (const name of ['app', 'empty', 'emblem'] as const) times[name].push(await firstFrame(name, rate));
+      for (const name of PAGES) {
+        const paint = await firstPaint(name, rate);
+        times[name].push(paint.complete);
+        if (name === 'app') gaps.push(paint.parts['splash-title']! - paint.parts['splash-emblem']!);
+      }
     }
     const cell = (xs: number[]): string =>
       `${ms(median(xs))} (${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`;
-    const [app, empty, emblem] = [median(times.app), median(times.empty), median(times.emblem)];
+    const m = Object.fromEntries(PAGES.map((name) => [name, median(times[name])])) as Record<
+      PageName,
+      number
+    >;
     out(
-      `| ${rate}× CPU | ${cell(times.app)} | ${cell(times.empty)} | ${cell(times.emblem)} | ` +
-        `${(app / empty).toFixed(2)} | ${(app / emblem).toFixed(2)} |`,
+      `| ${rate}× CPU | ${PAGES.map((name) => cell(times[name])).join(' | ')} | ` +
+        `${(m.app / m.still).toFixed(2)} | ${(m.app / m.emblem).toFixed(2)} | ${(m.app / m.empty).toFixed(2)} |`,
+    );
+    const together = gaps.filter((gap) => Math.abs(gap) < SAME_FRAME_MS).length;
+    titleGaps.push(
+      `| ${rate}× CPU | ${ms(median(gaps))} (${ms(Math.min(...gaps))}–${ms(Math.max(...gaps))}) | ${together} of ${gaps.length} |`,
     );
     if (rate === 4) {
       budgets.push([
-        'first emblem frame ≤ 1.2 × emblem page at 4×',
-        app <= 1.2 * emblem,
-        `${(app / emblem).toFixed(2)} ×`,
+        'first complete splash frame ≤ 1.3 × the no-script page at 4×',
+        m.app <= 1.3 * m.still,
+        `${(m.app / m.still).toFixed(2)} ×`,
+      ]);
+      budgets.push([
+        'the title paints in the same frame as the emblem (every load at 4×)',
+        together === gaps.length,
+        `${together} of ${gaps.length} loads`,
       ]);
     }
   }
   out();
-  out('(median, and the range in parentheses)');
+  out(
+    '(median, and the range in parentheses; each page from navigation to the paint of all its pictures and texts)',
+  );
+  out();
+  out('| app: title paint − emblem paint | median (range) | loads with both in one frame |');
+  out('|---|---|---|');
+  for (const line of titleGaps) out(line);
   out();
 
   await phases();
@@ -219,18 +268,31 @@ async function newPage(rate: number): Promise<{ page: Page; cdp: CDPSession; clo
   return { page, cdp, close: () => context.close() };
 }
 
-/** Navigation start → the first frame that shows the emblem (for the empty page: its first frame). */
-async function firstFrame(name: keyof typeof urls, rate: number): Promise<number> {
+/**
+ * Navigation start → the paint of each marked element (the last of those that share a name), and the
+ * first frame that has painted them all, by Element Timing.
+ */
+async function firstPaint(
+  name: PageName,
+  rate: number,
+): Promise<{ complete: number; parts: Record<string, number> }> {
   const { page, close } = await newPage(rate);
   try {
     await page.addInitScript(startupProbe);
     await page.goto(urls[name]);
-    if (name === 'empty') {
-      await page.waitForFunction(() => window.__firstFrame !== undefined);
-      return await page.evaluate(() => window.__firstFrame!);
-    }
-    await page.waitForFunction(() => !Number.isNaN((window as unknown as ProbeWindow).__probe.emblem));
-    return await page.evaluate(() => (window as unknown as ProbeWindow).__probe.emblem);
+    const marks = MARKS[name];
+    await page.waitForFunction(
+      (wanted) =>
+        Object.entries(wanted).every(
+          ([mark, count]) => ((window as unknown as ProbeWindow).__probe.paints[mark]?.length ?? 0) >= count,
+        ),
+      marks,
+    );
+    const paints = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.paints);
+    const parts = Object.fromEntries(
+      Object.entries(marks).map(([mark, count]) => [mark, paints[mark]![count - 1]!]),
+    );
+    return { complete: Math.max(...Object.values(parts)), parts };
   } finally {
     await close();
   }
@@ -249,8 +311,16 @@ async function layoutCount(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'LayoutCount')?.value ?? 0;
 }
 
-/** Frames over budget, per phase, at 4×; the work of counted taps and of a curtain run; the page at rest. */
-async function phases(): Promise<void> {
+interface Load {
+  readonly frames: Record<Phase, number[]>;
+  readonly rendered: number;
+  readonly layouts: number;
+  readonly forced: number;
+  readonly curtainLayouts: number;
+}
+
+/** One load of the app at 4×: each phase's frames, and the work of its counted taps and curtain run. */
+async function appLoad(last: boolean): Promise<Load> {
   const { page, cdp, close } = await newPage(4);
   try {
     await cdp.send('Performance.enable');
@@ -290,85 +360,143 @@ async function phases(): Promise<void> {
     const curtainsTo = await page.evaluate(() => performance.now());
 
     const probe = await probeOf(page);
+    // The splash runs from React's first frame: the one after the commit that took the page over. Until
+    // then the page shows the same first frame from its own markup, and nothing on it moves.
+    const takeOver = probe.appeared.fade ?? Number.NaN;
+    const splashFrom = probe.frames.find(([t]) => t > takeOver)?.[0] ?? Number.NaN;
     const welcome = probe.appeared.welcome ?? Number.NaN;
     const reading = probe.appeared.reading ?? Number.NaN;
-    const windows: Array<[string, number, number]> = [
-      ['splash', probe.appeared.splash ?? Number.NaN, welcome],
-      ['fade to welcome', welcome, welcome + 1000],
-      ['fade to reading', welcomeTap, reading + 1100],
-      ['taps', tapsFrom, tapsTo],
-      ['curtains', curtainsFrom, curtainsTo],
-    ];
-    const floor = await emblemPageFrames();
-    out('| phase at 4× CPU | frames | over 16.7 ms | worst frame |');
-    out('|---|---|---|---|');
-    let worstShare = 0;
-    const row = (name: string, frames: number[]): number => {
-      const share = frames.filter((dt) => dt > OVER_MS).length / Math.max(1, frames.length);
-      out(`| ${name} | ${frames.length} | ${pct(share)} | ${ms(Math.max(0, ...frames))} |`);
-      return share;
+    const windows: Record<Phase, [number, number]> = {
+      splash: [splashFrom, welcome],
+      'fade to welcome': [welcome, welcome + 1000],
+      'fade to reading': [welcomeTap, reading + 1100],
+      taps: [tapsFrom, tapsTo],
+      curtains: [curtainsFrom, curtainsTo],
     };
-    for (const [name, from, to] of windows) {
-      const frames = probe.frames.filter(([t]) => t > from && t <= to).map(([, dt]) => dt);
-      worstShare = Math.max(worstShare, row(name, frames));
+    const frames = Object.fromEntries(
+      PHASES.map((phase) => {
+        const [from, to] = windows[phase];
+        return [phase, probe.frames.filter(([t]) => t > from && t <= to).map(([, dt]) => dt)];
+      }),
+    ) as Record<Phase, number[]>;
+
+    if (last) {
+      // At rest: the recorder stops, and whatever still asks for frames or timers is the app's.
+      await page.evaluate(() => {
+        const p = (window as unknown as ProbeWindow).__probe;
+        Object.assign(p, { recording: false, pageFrames: 0, pageTimers: 0 });
+      });
+      await sleep(REST_MS);
+      const rest = await probeOf(page);
+      out(`at rest for ${REST_MS / 1000} s: ${rest.pageFrames} animation frames, ${rest.pageTimers} timers`);
+      out();
+      budgets.push([
+        '0 frames at rest',
+        rest.pageFrames === 0,
+        `${rest.pageFrames} frames, ${rest.pageTimers} timers`,
+      ]);
     }
-    row('(floor) emblem page, its first second', floor);
-    out();
-    out(`(a frame is over when it took more than 1.2 × 16.7 ms: a dropped frame takes 33 ms)`);
-    out();
-    budgets.push([
-      'under 1 % of frames over 16.7 ms in every phase at 4×',
-      worstShare < 0.01,
-      `worst ${pct(worstShare)}`,
-    ]);
-
-    const perTap = (rendered1 - rendered0) / COUNTED_TAPS;
-    const forced = forcedLayouts(trace.traceEvents) / COUNTED_TAPS;
-    out('| work | per counted tap | per curtain run |');
-    out('|---|---|---|');
-    out(`| components rendered | ${perTap.toFixed(1)} | |`);
-    out(
-      `| layouts (CDP LayoutCount) | ${((layouts1 - layouts0) / COUNTED_TAPS).toFixed(1)} | ${layouts2 - layouts1} |`,
-    );
-    out(`| forced layouts (trace) | ${forced.toFixed(1)} | |`);
-    out();
-    budgets.push([
-      'per counted tap ≤ 2 components rendered, no forced layout',
-      perTap <= 2 && forced === 0,
-      `${perTap.toFixed(1)} components, ${forced.toFixed(1)} forced layouts`,
-    ]);
-
-    // At rest: the recorder stops, and whatever still asks for frames or timers is the app's.
-    await page.evaluate(() => {
-      const p = (window as unknown as ProbeWindow).__probe;
-      Object.assign(p, { recording: false, pageFrames: 0, pageTimers: 0 });
-    });
-    await sleep(REST_MS);
-    const rest = await probeOf(page);
-    out(`at rest for ${REST_MS / 1000} s: ${rest.pageFrames} animation frames, ${rest.pageTimers} timers`);
-    out();
-    budgets.push([
-      '0 frames at rest',
-      rest.pageFrames === 0,
-      `${rest.pageFrames} frames, ${rest.pageTimers} timers`,
-    ]);
+    return {
+      frames,
+      rendered: rendered1 - rendered0,
+      layouts: layouts1 - layouts0,
+      forced: forcedLayouts(trace.traceEvents),
+      curtainLayouts: layouts2 - layouts1,
+    };
   } finally {
     await close();
   }
 }
 
-/** The emblem page's frames from its emblem's mount over one second, at 4×: the splash's floor. */
-async function emblemPageFrames(): Promise<number[]> {
+function overShare(frames: number[]): number {
+  return frames.filter((dt) => dt > OVER_MS).length / Math.max(1, frames.length);
+}
+
+/** Frames over budget per phase at 4× over RUNS loads, beside the floors' first second; the taps' work. */
+async function phases(): Promise<void> {
+  const loads: Load[] = [];
+  for (let run = 0; run < RUNS; run += 1) loads.push(await appLoad(run === RUNS - 1));
+  const floors = { still: [] as number[][], emblem: [] as number[][] };
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const name of ['still', 'emblem'] as const) floors[name].push(await firstSecond(name));
+  }
+
+  out('| phase at 4× CPU | loads | frames | over 16.7 ms | share | per load (least–most) | worst frame |');
+  out('|---|---|---|---|---|---|---|');
+  const row = (name: string, perLoad: number[][]): number => {
+    const all = perLoad.flat();
+    const over = all.filter((dt) => dt > OVER_MS).length;
+    const shares = perLoad.map(overShare);
+    out(
+      `| ${name} | ${perLoad.length} | ${all.length} | ${over} | ${pct(overShare(all))} | ` +
+        `${pct(Math.min(...shares))}–${pct(Math.max(...shares))} | ${ms(Math.max(0, ...all))} |`,
+    );
+    return overShare(all);
+  };
+  const share = Object.fromEntries(
+    PHASES.map((phase) => [
+      phase,
+      row(
+        phase,
+        loads.map((load) => load.frames[phase]),
+      ),
+    ]),
+  ) as Record<Phase, number>;
+  const stillShare = row('(floor) no-script page, its first second', floors.still);
+  row('(floor) emblem page, its first second', floors.emblem);
+  out();
+  out(
+    '(a frame is over when it took more than 1.2 × 16.7 ms: a dropped frame takes 33 ms; the splash from React’s first frame, the floors from their first complete paint)',
+  );
+  out();
+  budgets.push([
+    'splash: no larger share of frames over 16.7 ms than the no-script page’s first second',
+    share.splash <= stillShare,
+    `${pct(share.splash)} against ${pct(stillShare)}`,
+  ]);
+  for (const phase of ['fade to welcome', 'fade to reading', 'taps', 'curtains'] as const) {
+    budgets.push([`${phase}: under 1 % of frames over 16.7 ms`, share[phase] < 0.01, pct(share[phase])]);
+  }
+
+  const taps = COUNTED_TAPS * loads.length;
+  const perTap = loads.reduce((sum, load) => sum + load.rendered, 0) / taps;
+  const forced = loads.reduce((sum, load) => sum + load.forced, 0) / taps;
+  const layouts = loads.reduce((sum, load) => sum + load.layouts, 0) / taps;
+  const curtainLayouts = loads.map((load) => load.curtainLayouts);
+  out(`| work (${loads.length} loads) | per counted tap | per curtain run |`);
+  out('|---|---|---|');
+  out(`| components rendered | ${perTap.toFixed(1)} | |`);
+  out(
+    `| layouts (CDP LayoutCount) | ${layouts.toFixed(1)} | ${Math.min(...curtainLayouts)}–${Math.max(...curtainLayouts)} |`,
+  );
+  out(`| forced layouts (trace) | ${forced.toFixed(2)} | |`);
+  out();
+  budgets.push([
+    'per counted tap ≤ 2 components rendered, no forced layout',
+    perTap <= 2 && forced === 0,
+    `${perTap.toFixed(1)} components, ${forced.toFixed(2)} forced layouts`,
+  ]);
+}
+
+/** A floor page's frames over one second from its first complete paint, at 4×. */
+async function firstSecond(name: 'still' | 'emblem'): Promise<number[]> {
   const { page, close } = await newPage(4);
   try {
     await page.addInitScript(fullProbe);
-    await page.goto(urls.emblem, { waitUntil: 'commit' });
+    await page.goto(urls[name], { waitUntil: 'commit' });
     await page.evaluate(() => 0);
     await page.locator('html').count();
-    await page.getByTestId('splash-emblem').waitFor();
+    const marks = MARKS[name];
+    await page.waitForFunction(
+      (wanted) =>
+        Object.entries(wanted).every(
+          ([mark, count]) => ((window as unknown as ProbeWindow).__probe.paints[mark]?.length ?? 0) >= count,
+        ),
+      marks,
+    );
     await sleep(1200);
     const probe = await probeOf(page);
-    const from = probe.appeared['splash-emblem'] ?? Number.NaN;
+    const from = Math.max(...Object.entries(marks).map(([mark, count]) => probe.paints[mark]![count - 1]!));
     return probe.frames.filter(([t]) => t > from && t <= from + 1000).map(([, dt]) => dt);
   } finally {
     await close();

@@ -53,6 +53,8 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(stampScreens);
+  // No V8 compile categories: they make V8 keep source positions for every compiled function, which
+  // adds far more to start-up than it shows.
   await browser.startTracing(page, {
     categories: [
       'toplevel',
@@ -61,7 +63,6 @@ try {
       'disabled-by-default-devtools.timeline.frame',
       'v8',
       'v8.execute',
-      'disabled-by-default-v8.compile',
       'blink.user_timing',
     ],
   });

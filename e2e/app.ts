@@ -53,8 +53,8 @@ async function serveApp(browser: Browser, seed: Seed): Promise<AppUnderTest> {
       await page.clock.pauseAt(1000);
       await page.goto(`${(build === 'preview' ? preview : production).url}${search}`);
       // Start-up ends in real time (the cloud app, the emblem decoded): the tests' clock starts on the
-      // first frame of the sequence.
-      if (build === 'preview') await page.getByTestId('splash').waitFor();
+      // first frame of the sequence, once React has taken over the first frame the page itself shows.
+      if (build === 'preview') await takenOver(page);
       return page;
     },
     async close() {
@@ -94,6 +94,11 @@ export const test = base
       return app;
     };
   });
+
+/** Waits until React has taken the page over: the splash inside the sequence's fade. */
+export function takenOver(page: Page): Promise<void> {
+  return page.getByTestId('fade').getByTestId('splash').waitFor();
+}
 
 /** The computed background colour of the element with `testId`. */
 export function backgroundOf(page: Page, selector: string): Promise<string> {

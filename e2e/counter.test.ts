@@ -25,7 +25,13 @@ describe('the counter in the preview', () => {
       if (request.url().includes('/documents:')) sent.push(request.headers());
     });
     await toReadingScreen(page);
-    await expect.poll(() => app.emulator.document('prays/count')?.fields.count?.integerValue).toBe('6');
+    // The increment answers in real time; the page's clock moves on while the test waits for it.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return app.emulator.document('prays/count')?.fields.count?.integerValue;
+      })
+      .toBe('6');
     expect(sent.length).toBeGreaterThanOrEqual(3);
     for (const headers of sent) expect(Object.keys(headers)).not.toContain('x-firebase-appcheck');
     await page.close();

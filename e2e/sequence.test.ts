@@ -40,7 +40,9 @@ describe('the opening sequence in the preview', () => {
     await page.reload();
     await page.clock.runFor(2000);
     await expect.poll(() => errors).toContain('DefaultFirebaseOptions are not supported for this platform.');
-    expect(await page.locator('#root').innerHTML()).toBe('');
+    // Start-up stopped before React took the page over: the page's own first frame is all there is.
+    expect(await page.getByTestId('fade').count()).toBe(0);
+    expect(await page.getByTestId('splash').count()).toBe(1);
     await page.close();
   });
 });

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { renderCounter } from '../bench/probe.ts';
 import { forcedLayouts, type TraceEvent } from '../bench/trace.ts';
-import { PHONE, tapCounter, test, toReadingScreen } from './app.ts';
+import { PHONE, takenOver, tapCounter, test, toReadingScreen } from './app.ts';
 
 const rendered = (page: Page): Promise<number> =>
   page.evaluate(() => (window as unknown as { __rendered: number }).__rendered);
@@ -16,7 +16,7 @@ describe('a counted tap', () => {
     await page.clock.pauseAt(1000);
     await page.addInitScript(renderCounter);
     await page.goto(app.preview.url);
-    await page.getByTestId('splash').waitFor();
+    await takenOver(page);
     await toReadingScreen(page);
     await page.clock.runFor(1100);
     // The first tap compiles the handler's code; the ones measured find it ready.

@@ -8,6 +8,15 @@ import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { _MyAppState, main } from './main.tsx';
 import { demoDefaultApp, fakePhone, fakePlatform } from './testing/fake_platform.ts';
 import { renderApp } from './testing/render_app.tsx';
+import { renderAhead } from './toolkit/render_ahead.tsx';
+import { TestUi } from './test_ui.tsx';
+
+// Rendered ahead as they are, and seen doing so.
+vi.mock('./toolkit/render_ahead.tsx', async (original) => {
+  const real = await original<typeof import('./toolkit/render_ahead.tsx')>();
+  return { ...real, renderAhead: vi.fn(real.renderAhead) };
+});
+const renderedAhead = (): unknown[] => vi.mocked(renderAhead).mock.calls.map(([element]) => element.type);
 
 const GOLD = 'rgb(224, 192, 104)';
 const PURPLE = 'rgb(138, 74, 132)';
@@ -87,6 +96,42 @@ describe('the screen sequence', () => {
     expect(screen.getByTestId('reading')).toBeTruthy();
     expect(fade()).toBe(1);
     expect(background()).toBe(PURPLE);
+  });
+});
+
+describe('the next screen rendered ahead', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    vi.mocked(renderAhead).mockClear();
+    renderApp(fakePlatform());
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('renders the reading screen once, after the welcome screen’s fade-in, and keeps nothing of it', async () => {
+    await advance(FRAME + 1000);
+    expect(screen.getByTestId('welcome')).toBeTruthy();
+    await advance(900);
+    expect(renderedAhead()).toEqual([]);
+    await advance(FRAME + 200);
+    expect(renderedAhead()).toEqual([TestUi]);
+    expect(screen.queryByTestId('reading')).toBeNull();
+    tapWelcome();
+    await advance(FRAME + 1000);
+    expect(screen.getByTestId('reading')).toBeTruthy();
+    expect(renderedAhead()).toEqual([TestUi]);
+  });
+
+  it('leaves it out when the welcome screen is left during its fade-in', async () => {
+    await advance(FRAME + 1000);
+    await advance(500);
+    tapWelcome();
+    await advance(FRAME + 1000);
+    expect(screen.getByTestId('reading')).toBeTruthy();
+    await advance(1000);
+    expect(renderedAhead()).toEqual([]);
   });
 });
 

@@ -14,8 +14,9 @@ import { preloadSplash, SplashScreen } from './splash_screen.tsx';
 import { TestUi } from './test_ui.tsx';
 import { applyFontScale } from './theme/font_scale.ts';
 import type { Tween } from './motion/animated_value.ts';
-import { wait } from './motion/frames.ts';
+import { afterNextPaint, wait } from './motion/frames.ts';
 import { decodeAhead, whenIdle } from './toolkit/idle.ts';
+import { renderAhead } from './toolkit/render_ahead.tsx';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import './main.css';
@@ -28,7 +29,7 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   platform.phone.onFontScaleChange((scale) => applyFontScale(document.documentElement, scale));
   // The database client starts while the emblem decodes, when the main thread has nothing else to do,
   // instead of in the frame that first shows the welcome screen.
-  await Promise.all([
+  const ready = Promise.all([
     initializeCloudApp('qorvan2', options).then(startDatabaseClient),
     preloadSplash(),
     // The app sizes its texts by the system's font scale itself; an unknown scale is the default one.
@@ -37,8 +38,14 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
       () => applyFontScale(document.documentElement, 1),
     ),
   ]);
+  // While those are under way the main thread waits: the welcome screen's first render is done now,
+  // not in the splash's frames nor in the one that first shows it.
+  renderAhead(<PreHomeScreen onTap={() => undefined} />);
+  await ready;
   createRoot(container).render(<MyApp />);
-  whenIdle([() => decodeAhead(welcomePicture, decoded)]);
+  // The welcome screen's picture, and the face of its total, which would otherwise be fetched only
+  // when the total is first laid out, in the welcome screen's fade-in.
+  whenIdle([() => decodeAhead(welcomePicture, decoded), () => document.fonts.load(TOTAL_FONT, '0')]);
 }
 
 /** Makes the single database service ahead; without a default cloud app the welcome screen meets that. */
@@ -53,6 +60,7 @@ function startDatabaseClient(): void {
 const decoded: unknown[] = [];
 // The reading screen's weights (the entries, the completion message, the count and the note), each with
 // a sample that reaches both faces of the page's family list.
+const TOTAL_FONT = '700 15px Roboto, "Noto Naskh Arabic"';
 const READING_FONTS = [400, 700, 900].map((weight) => `${weight} 35px Roboto, "Noto Naskh Arabic"`);
 
 // What the reading screen would otherwise do in the frame that first shows it, done in the welcome
@@ -103,6 +111,17 @@ export class _MyAppState {
       this.advance();
     });
     whenIdle(READING_WARM_UPS);
+    // The reading screen's first render, once the welcome screen stands still (the fade's last frame
+    // comes within a frame of its second): a job of that size in the fade would hold a frame back. Left
+    // out if the welcome screen is already being left.
+    const welcome = this.screenIndex;
+    void wait(FADE_MS)
+      .then(afterNextPaint)
+      .then(() =>
+        whenIdle([
+          () => this.screenIndex === welcome && this.fadeTween.end === 1.0 && renderAhead(READING_SCREEN),
+        ]),
+      );
   };
 
   readonly onEndSecondCallBack = async (): Promise<void> => {

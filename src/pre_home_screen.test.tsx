@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreHomeScreen } from './pre_home_screen.tsx';
+import { renderAhead } from './toolkit/render_ahead.tsx';
 
 const cloud = vi.hoisted(() => ({
   calls: [] as string[],
@@ -48,6 +49,12 @@ describe('the welcome screen', () => {
     expect(total()).toBe('5');
     rerender(<PreHomeScreen onTap={() => undefined} />);
     expect(cloud.calls).toEqual(['getNotes', 'getNotes']);
+  });
+
+  it('rendered ahead, off the page, asks for nothing and leaves nothing behind', () => {
+    renderAhead(<PreHomeScreen onTap={() => undefined} />);
+    expect(cloud.calls).toEqual([]);
+    expect(document.body.innerHTML).toBe('');
   });
 
   it('takes Enter and Space on the focused button as taps, and no other key', () => {

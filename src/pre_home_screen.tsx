@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import welcomePicture from '../assets/images/app_screens/prepray.png';
 import { FirestoreService } from './data/firestore_service.ts';
 import { InkWell } from './toolkit/ink_well.tsx';
+import { useOffstage } from './toolkit/render_ahead.tsx';
 import { useAsyncResult } from './toolkit/use_async_result.ts';
 import { useScreenSize } from './toolkit/use_screen_size.ts';
 import './pre_home_screen.css';
@@ -11,6 +12,7 @@ export interface PreHomeScreenProps {
 }
 
 const APP_NAME = 'Qorvan Teluma';
+const PENDING = new Promise<number>(() => undefined);
 
 /** Starts a request for the shared total; a service that cannot be made fails the request. */
 function requestTotal(): Promise<number> {
@@ -27,8 +29,9 @@ function requestTotal(): Promise<number> {
 
 /** The welcome picture with the shared reading total; a tap anywhere adds a reading and leads on. */
 export function PreHomeScreen({ onTap }: PreHomeScreenProps): ReactElement {
-  // Each layout of this screen asks anew; the fade redraws it without laying it out again.
-  const request = requestTotal();
+  // Each layout of this screen asks anew; the fade redraws it without laying it out again. Rendered
+  // ahead, off the page, it asks nothing.
+  const request = useOffstage() ? PENDING : requestTotal();
   const onTapAnywhere = (): void => {
     // Started, never awaited: its outcome is nobody's concern here.
     requestUpdate();

@@ -45,6 +45,7 @@ export function SplashScreen({ onEnd }: SplashScreenProps): ReactElement {
           <img
             className="splash-emblem"
             data-testid="splash-emblem"
+            elementtiming="splash-emblem"
             srcSet={`${emblem} 3x`}
             alt=""
             draggable={false}
@@ -52,8 +53,12 @@ export function SplashScreen({ onEnd }: SplashScreenProps): ReactElement {
         </div>
         <div className="splash-layer splash-title" data-testid="splash-title">
           <div className="splash-gap" />
-          <div className="splash-line splash-line-first">Qorvan</div>
-          <div className="splash-line">Teluma</div>
+          <div className="splash-line splash-line-first" elementtiming="splash-title">
+            Qorvan
+          </div>
+          <div className="splash-line" elementtiming="splash-title">
+            Teluma
+          </div>
         </div>
       </div>
       <div className="splash-side" />

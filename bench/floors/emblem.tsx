@@ -30,7 +30,13 @@ function Emblem() {
         backgroundColor: '#e0c068',
       }}
     >
-      <img ref={turning} data-testid="splash-emblem" srcSet={`${emblem} 3x`} alt="" />
+      <img
+        ref={turning}
+        data-testid="splash-emblem"
+        elementtiming="splash-emblem"
+        srcSet={`${emblem} 3x`}
+        alt=""
+      />
     </div>
   );
 }

@@ -251,8 +251,13 @@ export const fontPath = (file: SubsetFile): string => `${FONT_DIR}/${file.fileNa
 let cutOnce: Promise<SubsetFile[]> | undefined;
 const cut = (): Promise<SubsetFile[]> => (cutOnce ??= subsetFonts());
 
-/** Serves the cut fonts in the preview and writes them into the build, their faces in the page's head. */
-export function bundledFonts(): Plugin {
+/**
+ * Serves the cut fonts in the preview and writes them into the build, their faces in the page's head;
+ * the files that draw `preload` (a text of the page's first frame) are fetched with the page.
+ */
+export function bundledFonts({
+  preload,
+}: { preload?: { readonly weight: number; readonly texts: readonly string[] } } = {}): Plugin {
   let withPage = false;
   return {
     name: 'qorvan-bundled-fonts',
@@ -285,11 +290,23 @@ export function bundledFonts(): Plugin {
       }
     },
     async transformIndexHtml() {
+      const all = await cut();
       return [
+        ...(preload ? filesFor(all, preload) : []).map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            href: `./${fontPath(file)}`,
+            crossorigin: true,
+          },
+          injectTo: 'head' as const,
+        })),
         {
           tag: 'style',
-          children: fontFaceRules(await cut(), (file) => `./${fontPath(file)}`),
-          injectTo: 'head',
+          children: fontFaceRules(all, (file) => `./${fontPath(file)}`),
+          injectTo: 'head' as const,
         },
       ];
     },

@@ -227,6 +227,33 @@ describe('updateNote()', () => {
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(5) });
   });
 
+  test('on a page that paints frames, starts its work only after the next frame is painted', async () => {
+    const asked: string[] = [];
+    const started = await startApp(both(integer(5), integer(100)), {
+      probe: async (address) => {
+        asked.push(address);
+        return true;
+      },
+    });
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const increment = new FirestoreService().updateNote();
+      await vi.advanceTimersByTimeAsync(100);
+      // The frame has not come yet: nothing is asked or sent.
+      expect([asked, started.requests, frames.length]).toEqual([[], [], 1]);
+      frames.shift()!();
+      expect(asked).toEqual([]);
+      await settleBetweenRequests(() => increment);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(rpcs(started)).toEqual(['batchGet', 'commit']);
+      expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   test('asks the one reachability check of the process, made at the first call', async () => {
     let asked = 0;
     await startApp(both(integer(5), integer(100)), { probe: unreachable });

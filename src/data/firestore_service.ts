@@ -9,6 +9,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import { databaseOf, defaultCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
+import { afterNextPaint } from '../motion/frames.ts';
 import { ReachabilityCheck, resetReachabilityCheck } from './reachability_check.ts';
 
 // The shared reading total, kept in the default cloud app's database: "prays"/"count" holds the readings
@@ -114,6 +115,9 @@ export class FirestoreService {
   }
 
   private async increment(timedOut: () => boolean): Promise<void> {
+    // A tap asks for it in the same task that starts the screen's response to that tap (a fade, the
+    // curtains): its own set-up waits until that frame is on the screen.
+    await afterNextPaint();
     if (!(await ReachabilityCheck.shared().isReachable())) return;
     const counter = doc(databaseOf(defaultCloudApp()), collection, counterDocument);
     for (let retry = 0; !timedOut(); retry += 1) {

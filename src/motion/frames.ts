@@ -29,3 +29,12 @@ export function timerFrames(intervalMs = 1000 / 60): Frames {
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * Resolves once the next frame has been painted: a timer set from that frame's callback runs after its
+ * rendering steps. Where nothing paints frames (no requestAnimationFrame) it resolves at once.
+ */
+export function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}

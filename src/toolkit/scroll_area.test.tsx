@@ -30,7 +30,9 @@ describe('thumbGeometry', () => {
 });
 
 // jsdom lays nothing out: the test sets the sizes the area reports, and drives a fake ResizeObserver.
-const sizes = { viewport: 300, content: 300 };
+// A real one reports each observed element after the layout of its first frame and after each change
+// of its size: `laidOut` stands for that.
+const sizes = { viewport: 300, content: 300, reads: 0 };
 const observers = new Set<FakeResizeObserver>();
 class FakeResizeObserver {
   readonly callback: () => void;
@@ -44,7 +46,7 @@ class FakeResizeObserver {
     observers.delete(this);
   }
 }
-const resize = (): void => act(() => observers.forEach((observer) => observer.callback()));
+const laidOut = (): void => act(() => observers.forEach((observer) => observer.callback()));
 
 const AREA = 'text-area';
 const isArea = (element: Element): boolean => element.getAttribute('data-testid') === AREA;
@@ -84,16 +86,19 @@ describe('ScrollArea', () => {
   beforeEach(() => {
     sizes.viewport = 300;
     sizes.content = 300;
+    sizes.reads = 0;
     vi.stubGlobal('ResizeObserver', FakeResizeObserver);
     Object.defineProperty(Element.prototype, 'clientHeight', {
       configurable: true,
       get(this: Element) {
+        sizes.reads += 1;
         return isArea(this) ? sizes.viewport : 0;
       },
     });
     Object.defineProperty(Element.prototype, 'scrollHeight', {
       configurable: true,
       get(this: Element) {
+        sizes.reads += 1;
         return isArea(this) ? Math.max(sizes.viewport, sizes.content) : 0;
       },
     });
@@ -118,13 +123,14 @@ describe('ScrollArea', () => {
   it('has nothing to scroll, no thumb and no track while the content fits', () => {
     const controller = new ScrollController();
     render(framed(<ScrollArea controller={controller} testId={AREA} track={TRACK} />));
+    laidOut();
     nextFrame();
     expect(controller.maxScrollExtent).toBe(0);
     expect(thumbBox().shown).toBe(false);
     expect(trackShown()).toBe(false);
   });
 
-  it('measures the extent at layout and shows the thumb and the track for it', () => {
+  it('measures the extent once laid out, never inside a commit, and shows the thumb and the track for it', () => {
     const controller = new ScrollController();
     const { rerender } = render(
       framed(
@@ -133,6 +139,7 @@ describe('ScrollArea', () => {
         </ScrollArea>,
       ),
     );
+    laidOut();
     nextFrame();
     sizes.content = 900;
     // Not laid out yet: the extent is the one last measured.
@@ -145,6 +152,9 @@ describe('ScrollArea', () => {
         </ScrollArea>,
       ),
     );
+    // The commit reads no size (that would lay the page out inside it): the observer measures after.
+    expect(controller.maxScrollExtent).toBe(0);
+    laidOut();
     expect(controller.maxScrollExtent).toBe(600);
     expect(thumbBox()).toEqual({ shown: true, top: 0, length: 100 });
     expect(trackShown()).toBe(true);
@@ -155,6 +165,7 @@ describe('ScrollArea', () => {
     const { unmount } = render(
       framed(<ScrollArea controller={new ScrollController()} testId={AREA} track={TRACK} />),
     );
+    laidOut();
     expect(trackShown()).toBe(false);
     nextFrame();
     expect(trackShown()).toBe(true);
@@ -162,6 +173,7 @@ describe('ScrollArea', () => {
     const next = render(
       framed(<ScrollArea controller={new ScrollController()} testId={AREA} track={TRACK} />),
     );
+    laidOut();
     expect(waiting).toHaveLength(1);
     next.unmount();
     // Gone before its first frame: nothing is left waiting to draw.
@@ -171,14 +183,15 @@ describe('ScrollArea', () => {
   it('follows size changes of the area or its content without a new layout of its own', () => {
     const controller = new ScrollController();
     render(framed(<ScrollArea controller={controller} testId={AREA} track={TRACK} />));
+    laidOut();
     nextFrame();
     sizes.content = 1200;
-    resize();
+    laidOut();
     expect(controller.maxScrollExtent).toBe(900);
     expect(thumbBox()).toEqual({ shown: true, top: 0, length: 75 });
     expect(trackShown()).toBe(true);
     sizes.content = 200;
-    resize();
+    laidOut();
     expect(controller.maxScrollExtent).toBe(0);
     expect(thumbBox().shown).toBe(false);
     expect(trackShown()).toBe(false);
@@ -188,6 +201,7 @@ describe('ScrollArea', () => {
     sizes.content = 600;
     const controller = new ScrollController();
     render(<ScrollArea controller={controller} testId={AREA} />);
+    laidOut();
     const seen = [thumbBox().top];
     scrollTo(150);
     seen.push(thumbBox().top);
@@ -202,6 +216,7 @@ describe('ScrollArea', () => {
   it('keeps the thumb 18 long on very long content', () => {
     sizes.content = 20_000;
     render(<ScrollArea controller={new ScrollController()} testId={AREA} />);
+    laidOut();
     scrollTo(19_700);
     expect(thumbBox()).toEqual({ shown: true, top: 282, length: 18 });
   });
@@ -232,5 +247,25 @@ describe('ScrollArea', () => {
     const { rerender } = render(<ScrollArea controller={first} testId={AREA} />);
     rerender(<ScrollArea controller={second} testId={AREA} />);
     expect([first.attached, second.attached]).toEqual([false, true]);
+  });
+
+  it('reads no size while it is rendered and committed, nor on a jump', () => {
+    sizes.content = 900;
+    const controller = new ScrollController();
+    const { rerender } = render(<ScrollArea controller={controller} testId={AREA} />);
+    rerender(<ScrollArea controller={controller} testId={AREA} />);
+    controller.jumpTo(0);
+    expect(sizes.reads).toBe(0);
+    laidOut();
+    expect(sizes.reads).toBeGreaterThan(0);
+  });
+
+  it('without a ResizeObserver measures at every commit instead', () => {
+    vi.stubGlobal('ResizeObserver', undefined);
+    sizes.content = 600;
+    const controller = new ScrollController();
+    render(<ScrollArea controller={controller} testId={AREA} />);
+    expect(controller.maxScrollExtent).toBe(300);
+    expect(thumbBox()).toEqual({ shown: true, top: 0, length: 150 });
   });
 });

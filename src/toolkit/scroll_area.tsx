@@ -71,6 +71,8 @@ const scrollerStyle: CSSProperties = {
 
 const HIDDEN: CSSProperties = { display: 'none' };
 
+const observable = (): boolean => typeof ResizeObserver !== 'undefined';
+
 const thumbStyle: CSSProperties = {
   position: 'absolute',
   // Physical left, whatever the writing direction.
@@ -87,7 +89,8 @@ const thumbStyle: CSSProperties = {
 /**
  * A vertical scroll area lent to a `ScrollController`: native scrolling by vertical drags, its own
  * always-visible Purple thumb along the left edge, and the track it is given. The maximum scroll extent
- * is measured when the area is laid out (each commit, and each size change of the area or its content);
+ * is measured after the area is laid out (its first layout, and each size change of the area or its
+ * content);
  * the thumb and the track follow every scroll and layout by writing their styles directly, without
  * laying the area out again.
  */
@@ -168,8 +171,7 @@ export function ScrollArea({
     const area = scroller.current;
     if (!area) return;
     area.addEventListener('scroll', drawThumb, { passive: true });
-    // Without a ResizeObserver (old engines, tests) the area is still measured at every commit.
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(layout);
+    const observer = observable() ? new ResizeObserver(layout) : undefined;
     observer?.observe(area);
     if (content.current) observer?.observe(content.current);
     return () => {
@@ -178,8 +180,13 @@ export function ScrollArea({
     };
   }, [drawThumb, layout]);
 
-  // A commit may change the content: measure it as laid out now.
-  useLayoutEffect(layout);
+  // The observer measures the area after each layout of the frame, before it is painted (so the thumb
+  // is right on the first paint), and whenever the area or its content changes size: reading the sizes
+  // here, inside the commit, would force a layout of its own. Without a ResizeObserver (old engines)
+  // the area is measured at every commit instead.
+  useLayoutEffect(() => {
+    if (!observable()) layout();
+  });
   useLayoutEffect(() => () => cancelFirstTrack.current?.(), []);
 
   return (

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { useOffstage } from './render_ahead.tsx';
 
 /**
  * Asks for the screen to stay on while the calling screen is shown, and asks again each time the page
@@ -7,7 +8,9 @@ import { useEffect } from 'react';
  * `keepScreenOn` is the platform's own function, the same at every layout.
  */
 export function useKeepScreenOn(keepScreenOn: () => Promise<void>): void {
+  const offstage = useOffstage();
   useEffect(() => {
+    if (offstage) return;
     const request = (): void => {
       try {
         keepScreenOn().catch(() => undefined);
@@ -21,5 +24,5 @@ export function useKeepScreenOn(keepScreenOn: () => Promise<void>): void {
     request();
     document.addEventListener('visibilitychange', onVisibility);
     return () => document.removeEventListener('visibilitychange', onVisibility);
-  }, [keepScreenOn]);
+  }, [keepScreenOn, offstage]);
 }
