@@ -65,10 +65,18 @@ describe('the test helpers in src/testing/ serve the tests alone', () => {
   });
 });
 
-test('each folder keeps to its zone as well: domain code does not import the widgets', async () => {
-  expect(
-    await brokenRules('src/reading/reading_texts.ts', "import * as imported from '../toolkit/idle.ts';"),
-  ).toEqual(['import-x/no-restricted-paths']);
+describe('each folder keeps to its zone as well', () => {
+  test.each([
+    ['src/reading/reading_texts.ts', '../toolkit/idle.ts', ['import-x/no-restricted-paths']],
+    // The plain task helpers are domain code, and so every folder may use them.
+    ['src/tasks/start_and_forget.ts', 'react', ['no-restricted-imports']],
+    ['src/reading/reading_state.ts', '../tasks/start_and_forget.ts', []],
+    ['src/toolkit/idle.ts', '../tasks/start_and_forget.ts', []],
+    ['src/platform/device.ts', '../tasks/start_and_forget.ts', []],
+    ['src/data/firestore_service.ts', '../tasks/start_and_forget.ts', []],
+  ])('%s importing %s breaks %j', async (file, from, rules) => {
+    expect(await brokenRules(file, `import * as imported from '${from}';`)).toEqual(rules);
+  });
 });
 
 describe('imports make no cycle', () => {
