@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useRef, useState, type CSSProperties, type ReactElement, type RefObject } from 'react';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
 import {
@@ -137,33 +137,24 @@ export function TestUi(): ReactElement {
       </div>
 
       <div className="reading-curtain" aria-hidden="true">
-        <div ref={topBand} className="reading-band" data-testid="top-band" style={bandStyle(frame.topBand)} />
-        <img
-          ref={topPicture}
-          className="reading-picture"
-          data-testid="top-picture"
-          src={curtainPicture}
-          alt=""
-          draggable={false}
-          style={movedStyle(frame.topPicture)}
+        <CurtainFace
+          side="top"
+          picture={curtainPicture}
+          band={frame.topBand}
+          place={frame.topPicture}
+          bandRef={topBand}
+          pictureRef={topPicture}
         />
       </div>
 
       <div className="reading-curtain">
-        <div
-          ref={bottomBand}
-          className="reading-band"
-          data-testid="bottom-band"
-          style={bandStyle(frame.bottomBand)}
-        />
-        <img
-          ref={bottomPicture}
-          className="reading-picture"
-          data-testid="bottom-picture"
-          src={bottomCurtainPicture}
-          alt=""
-          draggable={false}
-          style={movedStyle(frame.bottomPicture)}
+        <CurtainFace
+          side="bottom"
+          picture={bottomCurtainPicture}
+          band={frame.bottomBand}
+          place={frame.bottomPicture}
+          bandRef={bottomBand}
+          pictureRef={bottomPicture}
         />
         <div
           ref={button}
@@ -181,6 +172,34 @@ export function TestUi(): ReactElement {
         </div>
       </div>
     </div>
+  );
+}
+
+interface CurtainFaceProps {
+  readonly side: 'top' | 'bottom';
+  readonly picture: string;
+  /** Where the band and the picture stand in the first render; the curtain's frames move them after. */
+  readonly band: Rect;
+  readonly place: Rect;
+  readonly bandRef: RefObject<HTMLDivElement | null>;
+  readonly pictureRef: RefObject<HTMLImageElement | null>;
+}
+
+/** One curtain's moving face: its band and its picture. */
+function CurtainFace({ side, picture, band, place, bandRef, pictureRef }: CurtainFaceProps): ReactElement {
+  return (
+    <>
+      <div ref={bandRef} className="reading-band" data-testid={`${side}-band`} style={bandStyle(band)} />
+      <img
+        ref={pictureRef}
+        className="reading-picture"
+        data-testid={`${side}-picture`}
+        src={picture}
+        alt=""
+        draggable={false}
+        style={movedStyle(place)}
+      />
+    </>
   );
 }
 

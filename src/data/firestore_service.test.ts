@@ -8,13 +8,13 @@ import { demoDefaultApp, fakePlatform } from '../testing/fake_platform.ts';
 import type { CloudPlatform, NativeCloudApp, TcpProbe } from '../platform/platform.ts';
 import { startRelay, type Loss, type Relay } from '../../dev/emulator_relay.ts';
 import { PLACEHOLDER_QORVAN2_OPTIONS } from '../testing/placeholder_options.ts';
+import { endCloudTest } from '../testing/end_cloud_test.ts';
 import { settleBetweenRequests } from '../testing/settle_between_requests.ts';
 import {
   FirestoreService,
   INCREMENT_TIME_LIMIT_MS,
   IncrementTimeLimitError,
   ReadingCounterError,
-  resetCloudForTests,
 } from './firestore_service.ts';
 import { RESOLVER_ADDRESSES } from './reachability_check.ts';
 
@@ -62,12 +62,8 @@ async function startApp(
 }
 
 async function cleanUp(): Promise<void> {
-  vi.useRealTimers();
   vi.restoreAllMocks();
-  await resetCloudForTests();
-  setPlatform(undefined);
-  await emulator?.close();
-  await relay?.close();
+  await endCloudTest(emulator, relay);
   emulator = undefined;
   relay = undefined;
 }
