@@ -6,6 +6,7 @@ import {
   layoutValues,
   pageGeometry,
   type CornerRadii,
+  type CurtainFrame,
   type Rect,
 } from './layout/curtain_geometry.ts';
 import { FirestoreService } from './data/firestore_service.ts';
@@ -137,24 +138,15 @@ export function TestUi(): ReactElement {
       </div>
 
       <div className="reading-curtain" aria-hidden="true">
-        <CurtainFace
-          side="top"
-          picture={curtainPicture}
-          band={frame.topBand}
-          place={frame.topPicture}
-          bandRef={topBand}
-          pictureRef={topPicture}
-        />
+        <CurtainFace side="top" picture={curtainPicture} frame={frame} refs={[topBand, topPicture]} />
       </div>
 
       <div className="reading-curtain">
         <CurtainFace
           side="bottom"
           picture={bottomCurtainPicture}
-          band={frame.bottomBand}
-          place={frame.bottomPicture}
-          bandRef={bottomBand}
-          pictureRef={bottomPicture}
+          frame={frame}
+          refs={[bottomBand, bottomPicture]}
         />
         <div
           ref={button}
@@ -179,25 +171,28 @@ interface CurtainFaceProps {
   readonly side: 'top' | 'bottom';
   readonly picture: string;
   /** Where the band and the picture stand in the first render; the curtain's frames move them after. */
-  readonly band: Rect;
-  readonly place: Rect;
-  readonly bandRef: RefObject<HTMLDivElement | null>;
-  readonly pictureRef: RefObject<HTMLImageElement | null>;
+  readonly frame: CurtainFrame;
+  readonly refs: readonly [RefObject<HTMLDivElement | null>, RefObject<HTMLImageElement | null>];
 }
 
 /** One curtain's moving face: its band and its picture. */
-function CurtainFace({ side, picture, band, place, bandRef, pictureRef }: CurtainFaceProps): ReactElement {
+function CurtainFace({ side, picture, frame, refs: [band, place] }: CurtainFaceProps): ReactElement {
   return (
     <>
-      <div ref={bandRef} className="reading-band" data-testid={`${side}-band`} style={bandStyle(band)} />
+      <div
+        ref={band}
+        className="reading-band"
+        data-testid={`${side}-band`}
+        style={bandStyle(frame[`${side}Band`])}
+      />
       <img
-        ref={pictureRef}
+        ref={place}
         className="reading-picture"
         data-testid={`${side}-picture`}
         src={picture}
         alt=""
         draggable={false}
-        style={movedStyle(place)}
+        style={movedStyle(frame[`${side}Picture`])}
       />
     </>
   );
