@@ -26,6 +26,18 @@ setLogLevel('silent');
 const reachable: TcpProbe = async () => true;
 const unreachable: TcpProbe = async () => false;
 
+/** A probe that answers `connected` and records the addresses it is asked to try. */
+function recordingProbe(connected: boolean): { asked: string[]; probe: TcpProbe } {
+  const asked: string[] = [];
+  return {
+    asked,
+    probe: async (address) => {
+      asked.push(address);
+      return connected;
+    },
+  };
+}
+
 let emulator: Emulator | undefined;
 let relay: Relay | undefined;
 
@@ -210,13 +222,8 @@ describe('updateNote()', () => {
   });
 
   test('with no address reachable, completes; nothing is read or written', async () => {
-    const asked: string[] = [];
-    const started = await startApp(both(integer(5), integer(100)), {
-      probe: async (address) => {
-        asked.push(address);
-        return false;
-      },
-    });
+    const { asked, probe } = recordingProbe(false);
+    const started = await startApp(both(integer(5), integer(100)), { probe });
     await expect(new FirestoreService().updateNote()).resolves.toBeUndefined();
     expect(asked).toEqual(RESOLVER_ADDRESSES);
     expect(started.requests).toEqual([]);
@@ -224,13 +231,8 @@ describe('updateNote()', () => {
   });
 
   test('on a page that paints frames, starts its work only after the next frame is painted', async () => {
-    const asked: string[] = [];
-    const started = await startApp(both(integer(5), integer(100)), {
-      probe: async (address) => {
-        asked.push(address);
-        return true;
-      },
-    });
+    const { asked, probe } = recordingProbe(true);
+    const started = await startApp(both(integer(5), integer(100)), { probe });
     const frames: Array<() => void> = [];
     vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
