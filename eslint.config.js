@@ -5,16 +5,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // The source folders by what they may use. Domain code (the reading data and state, layout math,
-// animation math, colours) stays free of the UI toolkit, the native bridge and the cloud SDK, so that
-// tests drive it with nothing but a fake clock; the React widgets stay free of the platform and the
-// cloud; the platform ports and the cloud code stay free of React. The screens at the source root
-// (and tests) may use everything.
+// animation math, colours, and the plain task helpers that every folder may use) stays free of the UI
+// toolkit, the native bridge and the cloud SDK, so that tests drive it with nothing but a fake clock;
+// the React widgets stay free of the platform and the cloud; the platform ports and the cloud code stay
+// free of React. The screens at the source root (and tests) may use everything.
 const PURE = [
   'src/reading/**',
   'src/layout/**',
   'src/theme/**',
   'src/motion/**',
   'src/scrolling/**',
+  'src/tasks/**',
   'src/pray_model.ts',
 ];
 const WIDGETS = ['src/toolkit/**'];

@@ -1,8 +1,11 @@
+import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { curtainFrame, layoutValues, pageGeometry, type Rect } from '../src/layout/curtain_geometry.ts';
 import { makePrays } from '../src/pray_model.ts';
 import { completionMessage, READ_AGAIN } from '../src/reading/reading_texts.ts';
+import { Palette } from '../src/theme/palette.ts';
+import { THUMB_THICKNESS, thumbGeometry } from '../src/toolkit/scroll_area.tsx';
 import { keepScreenshot, PHONE, reciteEntry, span, tapCounter, test, toReadingScreen } from './app.ts';
 
 const { width: W, height: H } = PHONE;
@@ -27,6 +30,48 @@ const testIdAt = (page: Page, x: number, y: number): Promise<string | null | und
     ([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-testid]')?.getAttribute('data-testid'),
     [x, y],
   );
+
+/**
+ * What the scroll thumb draws over the text area, scrolled to `offset`: a plain Purple bar along the area's
+ * left edge, as long and as far down as the area's own sizes make it, that taps and drags pass through, and
+ * no native scrollbar beside it.
+ */
+async function expectThumb(page: Page, offset: number): Promise<void> {
+  const textArea = page.getByTestId('text-area');
+  const area = await textArea.evaluate((e, to) => {
+    e.scrollTo(0, to);
+    const { x, y, width } = e.getBoundingClientRect();
+    return {
+      x,
+      y,
+      viewport: e.clientHeight,
+      content: e.scrollHeight,
+      nativeBar: width - e.clientWidth,
+    };
+  }, offset);
+  expect(area.nativeBar).toBeLessThan(1);
+  const want = thumbGeometry(area.viewport, area.content, offset);
+  // The thumb follows the scroll event, which the page fires in its next rendering.
+  await expect
+    .poll(async () => (await page.getByTestId('scroll-thumb').boundingBox())?.y)
+    .toBeCloseTo(area.y + want.top, 0);
+  const thumb = (await page.getByTestId('scroll-thumb').boundingBox())!;
+  expect([thumb.x, thumb.width]).toEqual([area.x, THUMB_THICKNESS]);
+  expect(thumb.height).toBeCloseTo(want.length, 0);
+  const centre = { x: thumb.x + thumb.width / 2, y: thumb.y + thumb.height / 2 };
+  expect(['entry', 'text-area']).toContain(await testIdAt(page, centre.x, centre.y));
+  // Every pixel Purple, its corners too; the rows at its ends may blend into what lies behind.
+  const png = decode(await page.screenshot({ clip: thumb }));
+  const purple = [1, 3, 5].map((at) => parseInt(Palette.purple.slice(at, at + 2), 16));
+  const off: string[] = [];
+  for (let y = 1; y < png.height - 1; y += 1) {
+    for (let x = 0; x < png.width; x += 1) {
+      const i = (y * png.width + x) * png.channels;
+      if (purple.some((value, c) => Math.abs(png.data[i + c]! - value) > 2)) off.push(`${x},${y}`);
+    }
+  }
+  expect(off).toEqual([]);
+}
 
 /** A one-finger vertical drag from y = fromY to y = toY at x. */
 async function drag(page: Page, x: number, fromY: number, toY: number): Promise<void> {
@@ -152,10 +197,11 @@ describe('the reading screen', () => {
     expect(await shown(page, 'scroll-track')).toBe(true);
     expect(await shown(page, 'scroll-thumb')).toBe(true);
     await keepScreenshot(page, 'reading-entry-4');
+    await expectThumb(page, 0);
 
     const textArea = page.getByTestId('text-area');
     const scrollTop = (): Promise<number> => textArea.evaluate((e) => e.scrollTop);
-    await textArea.evaluate((e) => e.scrollTo(0, 120));
+    await expectThumb(page, 120);
     expect(await scrollTop()).toBe(120);
     await tapCounter(page);
     await page.clock.runFor(1300);

@@ -16,6 +16,11 @@ async function brokenRules(filePath: string, code: string): Promise<string[]> {
   return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
 }
 
+/** Lints `file` as if it imported `from`: it breaks exactly `rules`. */
+async function breaksOnImport(file: string, from: string, rules: string[]): Promise<void> {
+  expect(await brokenRules(file, `import * as imported from '${from}';`)).toEqual(rules);
+}
+
 /** A module of each tools folder, whichever is there: the rule is about the folder. */
 const moduleOf = (folder: string): string => {
   const name = readdirSync(`${ROOT}/${folder}`).find(
@@ -60,15 +65,19 @@ describe('the test helpers in src/testing/ serve the tests alone', () => {
     ['src/toolkit/idle.ts', '../testing/fake_clock.tsx', ['import-x/no-restricted-paths']],
     ['src/test_ui.test.tsx', './testing/render_app.tsx', []],
     ['src/testing/render_app.tsx', './fake_platform.ts', []],
-  ])('%s importing %s breaks %j', async (file, from, rules) => {
-    expect(await brokenRules(file, `import * as imported from '${from}';`)).toEqual(rules);
-  });
+  ])('%s importing %s breaks %j', breaksOnImport);
 });
 
-test('each folder keeps to its zone as well: domain code does not import the widgets', async () => {
-  expect(
-    await brokenRules('src/reading/reading_texts.ts', "import * as imported from '../toolkit/idle.ts';"),
-  ).toEqual(['import-x/no-restricted-paths']);
+describe('each folder keeps to its zone as well', () => {
+  test.each([
+    ['src/reading/reading_texts.ts', '../toolkit/idle.ts', ['import-x/no-restricted-paths']],
+    // The plain task helpers are domain code, and so every folder may use them.
+    ['src/tasks/start_and_forget.ts', 'react', ['no-restricted-imports']],
+    ['src/reading/reading_state.ts', '../tasks/start_and_forget.ts', []],
+    ['src/toolkit/idle.ts', '../tasks/start_and_forget.ts', []],
+    ['src/platform/device.ts', '../tasks/start_and_forget.ts', []],
+    ['src/data/firestore_service.ts', '../tasks/start_and_forget.ts', []],
+  ])('%s importing %s breaks %j', breaksOnImport);
 });
 
 describe('imports make no cycle', () => {
@@ -78,7 +87,5 @@ describe('imports make no cycle', () => {
     ['src/layout/curtain_geometry.ts', '../theme/palette.ts', []],
     // A longer way round: the entry leads to the screen, which would lead back to the entry.
     ['src/test_ui.tsx', './boot.ts', ['import-x/no-cycle']],
-  ])('%s importing %s breaks %j', async (file, from, rules) => {
-    expect(await brokenRules(file, `import * as imported from '${from}';`)).toEqual(rules);
-  });
+  ])('%s importing %s breaks %j', breaksOnImport);
 });

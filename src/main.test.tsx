@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { getApp, getApps } from 'firebase/app';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FRAME } from './testing/fake_clock.tsx';
+import { advance, eachTestOnFakeClock, FRAME } from './testing/fake_clock.tsx';
 import { resetCloudForTests } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { _MyAppState, main } from './main.tsx';
@@ -31,13 +31,9 @@ const tapWelcome = (): void => {
 };
 
 describe('the screen sequence', () => {
+  eachTestOnFakeClock();
   beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
     renderApp(fakePlatform());
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
   });
 
   it('fades the splash out on Gold, the welcome screen in on Purple, and the reading screen in after a tap', async () => {
@@ -100,14 +96,10 @@ describe('the screen sequence', () => {
 });
 
 describe('the next screen rendered ahead', () => {
+  eachTestOnFakeClock();
   beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
     vi.mocked(renderAhead).mockClear();
     renderApp(fakePlatform());
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
   });
 
   it('renders the reading screen once, after the welcome screen’s fade-in, and keeps nothing of it', async () => {
@@ -137,14 +129,10 @@ describe('the next screen rendered ahead', () => {
 
 describe('the phone around the screens', () => {
   let phone: ReturnType<typeof fakePhone>;
+  eachTestOnFakeClock();
   beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
     phone = fakePhone();
     renderApp(fakePlatform({ phone: phone.phone }));
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
   });
 
   const toReading = async (): Promise<void> => {

@@ -17,6 +17,7 @@ import type { Tween } from './motion/animated_value.ts';
 import { afterNextPaint, wait } from './motion/frames.ts';
 import { decodeAhead, whenIdle } from './toolkit/idle.ts';
 import { renderAhead } from './toolkit/render_ahead.tsx';
+import { startAndForget } from './tasks/start_and_forget.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import './main.css';
@@ -45,16 +46,15 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   createRoot(container).render(<MyApp />);
   // The welcome screen's picture, and the face of its total, which would otherwise be fetched only
   // when the total is first laid out, in the welcome screen's fade-in.
-  whenIdle([() => decodeAhead(welcomePicture, decoded), () => document.fonts.load(TOTAL_FONT, '0')]);
+  whenIdle([() => decodeAhead({ src: welcomePicture }, decoded), () => document.fonts.load(TOTAL_FONT, '0')]);
 }
 
-/** Makes the single database service ahead; without a default cloud app the welcome screen meets that. */
+/**
+ * Makes the single database service ahead. Without a default cloud app that fails, and is left to the
+ * welcome screen's request, which fails the same way.
+ */
 function startDatabaseClient(): void {
-  try {
-    new FirestoreService();
-  } catch {
-    // Left to the welcome screen's request, which fails the same way.
-  }
+  startAndForget(() => new FirestoreService());
 }
 
 const decoded: unknown[] = [];
@@ -66,8 +66,8 @@ const READING_FONTS = [400, 700, 900].map((weight) => `${weight} 35px Roboto, "N
 // What the reading screen would otherwise do in the frame that first shows it, done in the welcome
 // screen's idle time instead: its pictures decoded, its texts' font loaded.
 const READING_WARM_UPS: ReadonlyArray<() => unknown> = [
-  () => decodeAhead(curtainPicture, decoded),
-  () => decodeAhead(bottomCurtainPicture, decoded),
+  () => decodeAhead({ src: curtainPicture }, decoded),
+  () => decodeAhead({ src: bottomCurtainPicture }, decoded),
   ...READING_FONTS.map((font) => () => document.fonts.load(font, 'ب 1')),
 ];
 

@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import welcomePicture from '../assets/images/app_screens/prepray.png';
 import { FirestoreService } from './data/firestore_service.ts';
+import { startAndForget } from './tasks/start_and_forget.ts';
 import { InkWell } from './toolkit/ink_well.tsx';
 import { useOffstage } from './toolkit/render_ahead.tsx';
 import { useAsyncResult } from './toolkit/use_async_result.ts';
@@ -33,8 +34,9 @@ export function PreHomeScreen({ onTap }: PreHomeScreenProps): ReactElement {
   // ahead, off the page, it asks nothing.
   const request = useOffstage() ? PENDING : requestTotal();
   const onTapAnywhere = (): void => {
-    // Started, never awaited: its outcome is nobody's concern here.
-    requestUpdate();
+    // Started, never awaited: its outcome is nobody's concern here, and without a default cloud
+    // application there is nothing to add to.
+    startAndForget(() => new FirestoreService().updateNote());
     void onTap();
   };
   return (
@@ -46,14 +48,6 @@ export function PreHomeScreen({ onTap }: PreHomeScreenProps): ReactElement {
       </div>
     </InkWell>
   );
-}
-
-function requestUpdate(): void {
-  try {
-    new FirestoreService().updateNote().catch(() => undefined);
-  } catch {
-    // No default cloud application: there is nothing to add to.
-  }
 }
 
 function TotalView({ request }: { request: Promise<number> }): ReactElement {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FakeFrames, FRAME } from './testing/fake_clock.tsx';
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { advance, eachTestOnFakeClock, FakeFrames, FRAME } from './testing/fake_clock.tsx';
 import { SplashScreen } from './splash_screen.tsx';
 
 const splash = (onEnd: () => void) => (
@@ -17,13 +17,7 @@ const angle = (): number => {
 };
 
 describe('SplashScreen', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
+  eachTestOnFakeClock();
 
   it('turns the emblem clockwise from 0 to 30 degrees while the middle fades from 1 to 0, then ends once', async () => {
     const onEnd = vi.fn();

@@ -1,6 +1,7 @@
 import { useRef, type ReactElement } from 'react';
 import emblem from '../assets/images/app_screens/splach.png';
 import { Palette } from './theme/palette.ts';
+import { decodeAhead } from './toolkit/idle.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import './splash_screen.css';
 
@@ -12,15 +13,15 @@ export interface SplashScreenProps {
 const SPLASH_TWEEN = { begin: 0.0, end: 30.0 };
 const SPLASH_MS = 1000;
 
+// Drawn at 3× density: its natural size is a third of its pixel size.
+const EMBLEM_SRCSET = `${emblem} 3x`;
+
 /**
  * Fetches and decodes the emblem ahead of the splash, so that its first frame, the most opaque one,
  * already shows it. Never fails: without it the splash shows its Gold field alone.
  */
 export function preloadSplash(): Promise<void> {
-  if (typeof Image === 'undefined') return Promise.resolve();
-  const picture = new Image();
-  picture.srcset = `${emblem} 3x`;
-  return typeof picture.decode === 'function' ? picture.decode().catch(() => undefined) : Promise.resolve();
+  return decodeAhead({ srcset: EMBLEM_SRCSET });
 }
 
 /** The emblem turning under the title while both fade out on Gold; then `onEnd`. */
@@ -41,12 +42,11 @@ export function SplashScreen({ onEnd }: SplashScreenProps): ReactElement {
       <div className="splash-side" />
       <div className="splash-middle" ref={middle}>
         <div className="splash-layer" ref={turning}>
-          {/* Drawn at 3× density: its natural size is a third of its pixel size. */}
           <img
             className="splash-emblem"
             data-testid="splash-emblem"
             elementtiming="splash-emblem"
-            srcSet={`${emblem} 3x`}
+            srcSet={EMBLEM_SRCSET}
             alt=""
             draggable={false}
           />

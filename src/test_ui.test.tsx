@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makePrays } from './pray_model.ts';
 import { fakePlatform } from './testing/fake_platform.ts';
 import { TRANSITION_WAIT_MS } from './reading/reading_state.ts';
-import { advance, FRAME } from './testing/fake_clock.tsx';
+import { advance, eachTestOnFakeClock, FRAME } from './testing/fake_clock.tsx';
 import { renderApp } from './testing/render_app.tsx';
 import { TestUi } from './test_ui.tsx';
 
@@ -31,12 +31,8 @@ const tap = async (): Promise<void> => {
 };
 
 describe('the reading screen as laid out for its screen size', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
-  });
+  eachTestOnFakeClock();
   afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
     Reflect.deleteProperty(window, 'innerWidth');
     Reflect.deleteProperty(window, 'innerHeight');
   });

@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useRef, useState, type CSSProperties, type ReactElement, type RefObject } from 'react';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
 import {
@@ -6,6 +6,7 @@ import {
   layoutValues,
   pageGeometry,
   type CornerRadii,
+  type CurtainFrame,
   type Rect,
 } from './layout/curtain_geometry.ts';
 import { FirestoreService } from './data/firestore_service.ts';
@@ -137,33 +138,15 @@ export function TestUi(): ReactElement {
       </div>
 
       <div className="reading-curtain" aria-hidden="true">
-        <div ref={topBand} className="reading-band" data-testid="top-band" style={bandStyle(frame.topBand)} />
-        <img
-          ref={topPicture}
-          className="reading-picture"
-          data-testid="top-picture"
-          src={curtainPicture}
-          alt=""
-          draggable={false}
-          style={movedStyle(frame.topPicture)}
-        />
+        <CurtainFace side="top" picture={curtainPicture} frame={frame} refs={[topBand, topPicture]} />
       </div>
 
       <div className="reading-curtain">
-        <div
-          ref={bottomBand}
-          className="reading-band"
-          data-testid="bottom-band"
-          style={bandStyle(frame.bottomBand)}
-        />
-        <img
-          ref={bottomPicture}
-          className="reading-picture"
-          data-testid="bottom-picture"
-          src={bottomCurtainPicture}
-          alt=""
-          draggable={false}
-          style={movedStyle(frame.bottomPicture)}
+        <CurtainFace
+          side="bottom"
+          picture={bottomCurtainPicture}
+          frame={frame}
+          refs={[bottomBand, bottomPicture]}
         />
         <div
           ref={button}
@@ -181,6 +164,37 @@ export function TestUi(): ReactElement {
         </div>
       </div>
     </div>
+  );
+}
+
+interface CurtainFaceProps {
+  readonly side: 'top' | 'bottom';
+  readonly picture: string;
+  /** Where the band and the picture stand in the first render; the curtain's frames move them after. */
+  readonly frame: CurtainFrame;
+  readonly refs: readonly [RefObject<HTMLDivElement | null>, RefObject<HTMLImageElement | null>];
+}
+
+/** One curtain's moving face: its band and its picture. */
+function CurtainFace({ side, picture, frame, refs: [band, place] }: CurtainFaceProps): ReactElement {
+  return (
+    <>
+      <div
+        ref={band}
+        className="reading-band"
+        data-testid={`${side}-band`}
+        style={bandStyle(frame[`${side}Band`])}
+      />
+      <img
+        ref={place}
+        className="reading-picture"
+        data-testid={`${side}-picture`}
+        src={picture}
+        alt=""
+        draggable={false}
+        style={movedStyle(frame[`${side}Picture`])}
+      />
+    </>
   );
 }
 

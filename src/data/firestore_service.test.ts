@@ -8,13 +8,13 @@ import { demoDefaultApp, fakePlatform } from '../testing/fake_platform.ts';
 import type { CloudPlatform, NativeCloudApp, TcpProbe } from '../platform/platform.ts';
 import { startRelay, type Loss, type Relay } from '../../dev/emulator_relay.ts';
 import { PLACEHOLDER_QORVAN2_OPTIONS } from '../testing/placeholder_options.ts';
+import { endCloudTest } from '../testing/end_cloud_test.ts';
 import { settleBetweenRequests } from '../testing/settle_between_requests.ts';
 import {
   FirestoreService,
   INCREMENT_TIME_LIMIT_MS,
   IncrementTimeLimitError,
   ReadingCounterError,
-  resetCloudForTests,
 } from './firestore_service.ts';
 import { RESOLVER_ADDRESSES } from './reachability_check.ts';
 
@@ -25,6 +25,18 @@ setLogLevel('silent');
 
 const reachable: TcpProbe = async () => true;
 const unreachable: TcpProbe = async () => false;
+
+/** A probe that answers `connected` and records the addresses it is asked to try. */
+function recordingProbe(connected: boolean): { asked: string[]; probe: TcpProbe } {
+  const asked: string[] = [];
+  return {
+    asked,
+    probe: async (address) => {
+      asked.push(address);
+      return connected;
+    },
+  };
+}
 
 let emulator: Emulator | undefined;
 let relay: Relay | undefined;
@@ -62,12 +74,8 @@ async function startApp(
 }
 
 async function cleanUp(): Promise<void> {
-  vi.useRealTimers();
   vi.restoreAllMocks();
-  await resetCloudForTests();
-  setPlatform(undefined);
-  await emulator?.close();
-  await relay?.close();
+  await endCloudTest(emulator, relay);
   emulator = undefined;
   relay = undefined;
 }
@@ -214,13 +222,8 @@ describe('updateNote()', () => {
   });
 
   test('with no address reachable, completes; nothing is read or written', async () => {
-    const asked: string[] = [];
-    const started = await startApp(both(integer(5), integer(100)), {
-      probe: async (address) => {
-        asked.push(address);
-        return false;
-      },
-    });
+    const { asked, probe } = recordingProbe(false);
+    const started = await startApp(both(integer(5), integer(100)), { probe });
     await expect(new FirestoreService().updateNote()).resolves.toBeUndefined();
     expect(asked).toEqual(RESOLVER_ADDRESSES);
     expect(started.requests).toEqual([]);
@@ -228,13 +231,8 @@ describe('updateNote()', () => {
   });
 
   test('on a page that paints frames, starts its work only after the next frame is painted', async () => {
-    const asked: string[] = [];
-    const started = await startApp(both(integer(5), integer(100)), {
-      probe: async (address) => {
-        asked.push(address);
-        return true;
-      },
-    });
+    const { asked, probe } = recordingProbe(true);
+    const started = await startApp(both(integer(5), integer(100)), { probe });
     const frames: Array<() => void> = [];
     vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

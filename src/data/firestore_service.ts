@@ -81,8 +81,8 @@ export class FirestoreService {
 
   /** The shared total: both documents read anew, one after the other. Fails unless it is an integer. */
   async getNotes(): Promise<number> {
-    const counted = await getDoc(doc(databaseOf(defaultCloudApp()), collection, counterDocument));
-    const further = await getDoc(doc(databaseOf(defaultCloudApp()), collection, furtherDocument));
+    const counted = await getDoc(doc(this.firestore, collection, counterDocument));
+    const further = await getDoc(doc(this.firestore, collection, furtherDocument));
     return integerSum(countOf(counted), countOf(further));
   }
 
@@ -119,7 +119,7 @@ export class FirestoreService {
     // curtains): its own set-up waits until that frame is on the screen.
     await afterNextPaint();
     if (!(await ReachabilityCheck.shared().isReachable())) return;
-    const counter = doc(databaseOf(defaultCloudApp()), collection, counterDocument);
+    const counter = doc(this.firestore, collection, counterDocument);
     for (let retry = 0; !timedOut(); retry += 1) {
       const snapshot = await getDoc(counter);
       const count = countOf(snapshot);

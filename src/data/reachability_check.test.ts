@@ -9,7 +9,7 @@ import {
   RESOLVER_ADDRESSES,
   type ReachabilityTarget,
 } from './reachability_check.ts';
-import { resetCloudForTests } from './firestore_service.ts';
+import { endCloudTest } from '../testing/end_cloud_test.ts';
 
 // No test here dials a public address: the probes are fakes, or real sockets aimed at loopback ports.
 
@@ -58,11 +58,7 @@ function watch(answer: Promise<boolean>): () => boolean | undefined {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-afterEach(async () => {
-  vi.useRealTimers();
-  await resetCloudForTests();
-  setPlatform(undefined);
-});
+afterEach(() => endCloudTest());
 
 describe('ReachabilityCheck', () => {
   test('starts all six attempts at once, in the order of the table, on port 53 with 10 s each', () => {

@@ -8,8 +8,9 @@ import { setPlatform } from '../platform/current.ts';
 import { demoDefaultApp, fakePlatform } from '../testing/fake_platform.ts';
 import { startRelay, type Relay } from '../../dev/emulator_relay.ts';
 import { PLACEHOLDER_QORVAN2_OPTIONS } from '../testing/placeholder_options.ts';
+import { endCloudTest } from '../testing/end_cloud_test.ts';
 import { settleBetweenRequests } from '../testing/settle_between_requests.ts';
-import { FirestoreService, resetCloudForTests } from './firestore_service.ts';
+import { FirestoreService } from './firestore_service.ts';
 
 // Every request the service sends, as it goes over the wire, is held against firestore.rules: the rules
 // are what the real database enforces. The emulator holds them too; here each request's shape is checked.
@@ -45,11 +46,7 @@ async function startApp(documents: Readonly<Record<string, Fields>>) {
 }
 
 afterEach(async () => {
-  vi.useRealTimers();
-  await resetCloudForTests();
-  setPlatform(undefined);
-  await emulator?.close();
-  await relay?.close();
+  await endCloudTest(emulator, relay);
   emulator = undefined;
   relay = undefined;
 });

@@ -12,6 +12,7 @@ import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
 import type { TapFeedback } from '../reading/reading_state.ts';
 import { fontScaleFrom } from '../theme/font_scale.ts';
+import { startAndForget } from '../tasks/start_and_forget.ts';
 import {
   DEFAULT_APP_NAME,
   type AppCheckToken,
@@ -58,7 +59,7 @@ export const devicePhone: PhonePlatform = {
   keepScreenOn: () => KeepAwake.keepAwake(),
   tapFeedback(kind) {
     // Fire and forget: the tap's handler goes on at once.
-    TapFeedbackNative.perform({ kind }).catch(() => undefined);
+    startAndForget(() => TapFeedbackNative.perform({ kind }));
   },
   fontScale: () =>
     FontScaleNative.get().then(
@@ -67,12 +68,12 @@ export const devicePhone: PhonePlatform = {
     ),
   onFontScaleChange(listener) {
     // The activity takes a font size change in place (android:configChanges), and the plugin says so.
-    FontScaleNative.addListener('change', (change) => listener(fontScaleFrom(change.fontScale))).catch(
-      () => undefined,
+    startAndForget(() =>
+      FontScaleNative.addListener('change', (change) => listener(fontScaleFrom(change.fontScale))),
     );
   },
   systemBarIcons(icons) {
-    SystemBars.setStyle({ style: BAR_STYLES[icons] }).catch(() => undefined);
+    startAndForget(() => SystemBars.setStyle({ style: BAR_STYLES[icons] }));
   },
 };
 // Builds for development devices (VITE_APP_CHECK_DEBUG=true) attest with App Check's debug provider,

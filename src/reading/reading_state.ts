@@ -3,6 +3,7 @@ import { makePrays, type Pray } from '../pray_model.ts';
 import type { Tween } from '../motion/animated_value.ts';
 import { wait as timerWait } from '../motion/frames.ts';
 import { ScrollController } from '../scrolling/scroll_controller.ts';
+import { startAndForget } from '../tasks/start_and_forget.ts';
 
 /** How long a change of entry keeps the curtains shut, counted from the moment they are sent closed. */
 export const TRANSITION_WAIT_MS = 1300;
@@ -146,13 +147,12 @@ export class _TestUiState {
     this.scrollController.jumpTo(0);
   }
 
-  /** The feedback is the platform's to play; nothing of it may hold up or break the tap. */
+  /**
+   * The feedback is the platform's to play; nothing of it may hold up or break the tap: a phone that
+   * cannot give feedback reads on without it.
+   */
   private feel(kind: TapFeedback): void {
-    try {
-      this.tapFeedback(kind);
-    } catch {
-      // A phone that cannot give feedback reads on without it.
-    }
+    startAndForget(() => this.tapFeedback(kind));
   }
 
   private close(closed: number): void {
@@ -185,13 +185,4 @@ export class _TestUiState {
 
 function tween(begin: number, end: number): Tween {
   return Object.freeze({ begin, end });
-}
-
-/** Starts a cloud call whose outcome nobody looks at, so that its failure cannot surface anywhere. */
-function startAndForget(start: () => Promise<void>): void {
-  try {
-    start().catch(() => undefined);
-  } catch {
-    // A call that fails before it returns (or a service that cannot be made) is ignored just the same.
-  }
 }

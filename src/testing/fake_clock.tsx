@@ -1,6 +1,6 @@
-import { act } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { timerFrames } from '../motion/frames.ts';
 import { FramesContext } from '../toolkit/use_animated_value.ts';
 
@@ -16,4 +16,19 @@ export const advance = (ms: number): Promise<void> =>
 /** Gives `children` frames on the fake clock. */
 export function FakeFrames({ children }: { children: ReactNode }) {
   return <FramesContext value={timerFrames(FRAME)}>{children}</FramesContext>;
+}
+
+/**
+ * Runs each test of the calling block on the fake clock from time 0, and after it unmounts what it
+ * rendered and gives the real clock back. A block's own hooks come after: its set-up runs on the fake
+ * clock, its tear-down before this one.
+ */
+export function eachTestOnFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
 }

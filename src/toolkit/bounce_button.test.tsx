@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, FakeFrames } from '../testing/fake_clock.tsx';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { advance, eachTestOnFakeClock, FakeFrames } from '../testing/fake_clock.tsx';
 import { BounceButton } from './bounce_button.tsx';
 
 const button = (onTap: () => unknown) => (
@@ -30,13 +30,7 @@ function tap(): void {
 }
 
 describe('BounceButton', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
+  eachTestOnFakeClock();
 
   it('renders its child in a button with the given test id, unscaled', () => {
     render(button(() => undefined));

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { BOUNCE_TURN_BACK_MS, BounceCourse } from '../motion/bounce.ts';
 import type { Frames } from '../motion/frames.ts';
+import { startAndForget } from '../tasks/start_and_forget.ts';
 import { FramesContext } from './use_animated_value.ts';
 
 export interface BounceButtonProps {
@@ -118,7 +119,8 @@ class BounceDriver {
     this.animate();
     const call = setTimeout(() => {
       this.calls.delete(call);
-      this.callHandler();
+      // A dropped result: its failure, thrown or rejected, is seen by nobody and stops no later tap.
+      startAndForget(() => this.options.call());
       // The course turns back on its own; this only makes sure frames run to draw it.
       this.animate();
     }, this.options.delayMs);
@@ -131,15 +133,6 @@ class BounceDriver {
     this.cancelFrame = undefined;
     for (const call of this.calls) clearTimeout(call);
     this.calls.clear();
-  }
-
-  private callHandler(): void {
-    try {
-      // A dropped result: its failure is seen by nobody.
-      Promise.resolve(this.options.call()).catch(() => undefined);
-    } catch {
-      // Dropped as well: the handler's own failure does not stop later taps.
-    }
   }
 
   private animate(): void {

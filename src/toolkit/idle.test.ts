@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { whenIdle } from './idle.ts';
+import { decodeAhead, whenIdle } from './idle.ts';
 
 describe('whenIdle', () => {
   beforeEach(() => {
@@ -24,5 +24,39 @@ describe('whenIdle', () => {
     expect(ran).toEqual(['a']);
     await vi.runAllTimersAsync();
     expect(ran).toEqual(['a', 'd']);
+  });
+});
+
+describe('decodeAhead', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  class Picture {
+    src = '';
+    srcset = '';
+    static decode: () => Promise<void>;
+    decode(): Promise<void> {
+      return Picture.decode();
+    }
+  }
+
+  it.each([
+    ['decodes', () => Promise.resolve()],
+    ['cannot be decoded', () => Promise.reject(new Error('EncodingError'))],
+  ])(
+    'names the picture as given and keeps it; a picture that %s resolves all the same',
+    async (_, decode) => {
+      Picture.decode = decode;
+      vi.stubGlobal('Image', Picture);
+      const keep: unknown[] = [];
+      await expect(decodeAhead({ srcset: 'emblem.png 3x' }, keep)).resolves.toBeUndefined();
+      expect(keep).toEqual([expect.objectContaining({ src: '', srcset: 'emblem.png 3x' })]);
+    },
+  );
+
+  it('resolves where there are no pictures to decode', async () => {
+    vi.stubGlobal('Image', undefined);
+    await expect(decodeAhead({ src: 'curtain.png' })).resolves.toBeUndefined();
   });
 });

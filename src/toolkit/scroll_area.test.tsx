@@ -221,17 +221,10 @@ describe('ScrollArea', () => {
     expect(thumbBox()).toEqual({ shown: true, top: 282, length: 18 });
   });
 
-  it('draws a Purple plain thumb 20 thick on the left edge, over a vertically scrolling area', () => {
-    sizes.content = 600;
+  // What the thumb draws (a plain Purple bar on the left edge that taps pass through) takes a real
+  // layout: e2e/reading.test.ts checks it in Chromium.
+  it('scrolls vertically only, by drags, and keeps its overscroll to itself', () => {
     render(<ScrollArea controller={new ScrollController()} testId={AREA} />);
-    const bar = thumb().style;
-    expect([bar.left, bar.width, bar.borderRadius, bar.pointerEvents]).toEqual([
-      '0px',
-      '20px',
-      '0px',
-      'none',
-    ]);
-    expect(bar.background).toMatch(/#8a4a84|rgb\(138, 74, 132\)/i);
     const scroll = area().style;
     expect([scroll.overflowY, scroll.overflowX, scroll.overscrollBehavior, scroll.touchAction]).toEqual([
       'auto',

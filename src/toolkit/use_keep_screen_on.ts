@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { startAndForget } from '../tasks/start_and_forget.ts';
 import { useOffstage } from './render_ahead.tsx';
 
 /**
@@ -11,13 +12,7 @@ export function useKeepScreenOn(keepScreenOn: () => Promise<void>): void {
   const offstage = useOffstage();
   useEffect(() => {
     if (offstage) return;
-    const request = (): void => {
-      try {
-        keepScreenOn().catch(() => undefined);
-      } catch {
-        // Refused before it was even asked: the screen goes on all the same.
-      }
-    };
+    const request = (): void => startAndForget(keepScreenOn);
     const onVisibility = (): void => {
       if (document.visibilityState === 'visible') request();
     };
