@@ -280,14 +280,7 @@ async function firstPaint(
   try {
     await page.addInitScript(startupProbe);
     await page.goto(urls[name]);
-    const marks = MARKS[name];
-    await page.waitForFunction(
-      (wanted) =>
-        Object.entries(wanted).every(
-          ([mark, count]) => ((window as unknown as ProbeWindow).__probe.paints[mark]?.length ?? 0) >= count,
-        ),
-      marks,
-    );
+    const marks = await painted(page, name);
     const paints = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.paints);
     const parts = Object.fromEntries(
       Object.entries(marks).map(([mark, count]) => [mark, paints[mark]![count - 1]!]),
@@ -296,6 +289,19 @@ async function firstPaint(
   } finally {
     await close();
   }
+}
+
+/** Waits until every text and picture of `name`'s first complete frame has painted; its marks. */
+async function painted(page: Page, name: PageName): Promise<Record<string, number>> {
+  const marks = MARKS[name];
+  await page.waitForFunction(
+    (wanted) =>
+      Object.entries(wanted).every(
+        ([mark, count]) => ((window as unknown as ProbeWindow).__probe.paints[mark]?.length ?? 0) >= count,
+      ),
+    marks,
+  );
+  return marks;
 }
 
 function rendered(page: Page): Promise<number> {
@@ -486,14 +492,7 @@ async function firstSecond(name: 'still' | 'emblem'): Promise<number[]> {
     await page.goto(urls[name], { waitUntil: 'commit' });
     await page.evaluate(() => 0);
     await page.locator('html').count();
-    const marks = MARKS[name];
-    await page.waitForFunction(
-      (wanted) =>
-        Object.entries(wanted).every(
-          ([mark, count]) => ((window as unknown as ProbeWindow).__probe.paints[mark]?.length ?? 0) >= count,
-        ),
-      marks,
-    );
+    const marks = await painted(page, name);
     await sleep(1200);
     const probe = await probeOf(page);
     const from = Math.max(...Object.entries(marks).map(([mark, count]) => probe.paints[mark]![count - 1]!));
