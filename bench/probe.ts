@@ -35,28 +35,20 @@ export function startupProbe(): void {
   }).observe({ type: 'element', buffered: true });
 }
 
-/** The full probe: frame intervals, the page's own frames and timers, when each screen appeared. */
+/**
+ * The full probe, installed after the light one, whose paint times it keeps: frame intervals, the page's
+ * own frames and timers, when each screen appeared.
+ */
 export function fullProbe(): void {
   const w = window as unknown as ProbeWindow & Record<string, unknown>;
-  const probe: Probe = {
+  const probe: Probe = Object.assign(w.__probe, {
     frames: [],
     recording: true,
     last: 0,
     pageFrames: 0,
     pageTimers: 0,
-    paints: {},
     appeared: {},
-  };
-  w.__probe = probe;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as Array<
-      PerformanceEntry & { renderTime: number; identifier: string }
-    >) {
-      const times = (probe.paints[entry.identifier] ??= []);
-      times.push(entry.renderTime || entry.startTime);
-      times.sort((a, b) => a - b);
-    }
-  }).observe({ type: 'element', buffered: true });
+  });
 
   const raf = window.requestAnimationFrame.bind(window);
   const timeout = window.setTimeout.bind(window);

@@ -330,6 +330,7 @@ async function appLoad(last: boolean): Promise<Load> {
   const { page, cdp, close } = await newPage(4);
   try {
     await cdp.send('Performance.enable');
+    await page.addInitScript(startupProbe);
     await page.addInitScript(fullProbe);
     await page.addInitScript(renderCounter);
     await page.goto(urls.app, { waitUntil: 'commit' });
@@ -488,6 +489,7 @@ async function phases(): Promise<void> {
 async function firstSecond(name: 'still' | 'emblem'): Promise<number[]> {
   const { page, close } = await newPage(4);
   try {
+    await page.addInitScript(startupProbe);
     await page.addInitScript(fullProbe);
     await page.goto(urls[name], { waitUntil: 'commit' });
     await page.evaluate(() => 0);
