@@ -98,7 +98,7 @@ function evaluateAll(): void {
 
 const STORE = 'keys/qorvan-release.jks';
 
-/** A keystore as the README's keytool command makes it (PKCS12, one password), with a quick EC key. */
+/** A keystore as the keytool command of docs/android_release.md makes it (PKCS12, one password), with a quick EC key. */
 function makeKeystore(password: string): Buffer {
   const path = join(mkdtempSync(join(work, 'made-')), 'made.jks');
   const made = spawnSync(
