@@ -208,6 +208,7 @@ def evaluate = { Map c ->
     def tasks = new FakeTasks()
     def android = new Block()
     def warnings = []
+    def plugins = []
     def ignore = { Object... args -> null }
     def binding = new Binding([
         rootProject: [file: { p -> resolve(androidDir, p) }, ext: [:].withDefault { 0 }],
@@ -221,7 +222,9 @@ def evaluate = { Map c ->
         tasks: tasks,
         logger: [warn: { String message -> warnings << message }],
         findProperty: { String name -> c.gradleProperties?.get(name) },
-        apply: ignore, repositories: ignore, dependencies: ignore, include: ignore,
+        // `apply plugin: ...` is recorded; `apply from: ...` (Capacitor's generated scripts) is not run.
+        apply: { Map how -> if (how.plugin) plugins << how.plugin },
+        repositories: ignore, dependencies: ignore, include: ignore,
         project: { String name -> [:] },
     ]) {
         // The version names of variables.gradle, which these cases do not need.
@@ -246,6 +249,7 @@ def evaluate = { Map c ->
         outcome.taskErrors = tasks.registered.keySet().collectEntries { [it, tasks.run(it)] }
         outcome.builds = COMMANDS.collectEntries { [it, build(tasks, AGP, it)] }
         outcome.warnings = warnings
+        outcome.plugins = plugins
     }
     outcome
 }

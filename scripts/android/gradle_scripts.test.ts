@@ -28,6 +28,7 @@ type Outcome = {
   taskErrors?: Record<string, string | null>;
   builds?: Record<Command, Build>;
   warnings?: string[];
+  plugins?: string[];
 };
 
 type Case = {
@@ -238,6 +239,9 @@ describe('the Groovy of the Android build', () => {
       if (message === null) expect(outcome.taskErrors?.checkReleaseCloudConfig, label).toBeNull();
       else expect(outcome.taskErrors?.checkReleaseCloudConfig, label).toMatch(message);
       // Only a missing file leaves the Google services plugin out, and says so to every build.
+      expect(outcome.plugins, label).toEqual(
+        label === 'missing' ? ['com.android.application'] : ['com.android.application', 'com.google.gms.google-services'],
+      );
       expect(outcome.warnings, label).toEqual(
         label === 'missing'
           ? ['android/app/google-services.json not found: the app is built without its default cloud app.']
@@ -286,6 +290,7 @@ describe('the Groovy of the Android build', () => {
       ['12.34.56', undefined, 123456],
       ['1.99.99', undefined, 19999],
       ['209999.99.99', undefined, 2099999999],
+      ['210000.0.0', undefined, 2100000000],
       ['1.2.3', '42', 42],
       ['0.0.0', '7', 7],
       ['1.100.0', undefined, /^The version in package\.json is 1\.100\.0, .*major \* 10000 \+ minor \* 100 \+ patch\)\. Raise it with `npm version patch`/],
@@ -293,7 +298,9 @@ describe('the Groovy of the Android build', () => {
       ['01.0.0', undefined, /^The version in package\.json is 01\.0\.0, /],
       ['1.0', undefined, /^The version in package\.json is 1\.0, /],
       [null, undefined, /^The version in package\.json is null, /],
-      ['0.0.0', undefined, /^package\.json says 0\.0\.0, whose versionCode would be 0/],
+      ['0.0.0', undefined, /^package\.json says 0\.0\.0, whose versionCode would be 0: Play takes 1 to 2100000000\.$/],
+      ['210000.0.1', undefined, /^package\.json says 210000\.0\.1, whose versionCode would be 2100000001: Play takes/],
+      ['999999.99.99', undefined, /^package\.json says 999999\.99\.99, whose versionCode would be 9999999999: Play takes/],
       ['1.0.0', '0', /^-PversionCode=0 is no whole number from 1 to 2100000000/],
       ['1.0.0', 'abc', /^-PversionCode=abc is no whole number/],
       ['1.0.0', '2100000001', /^-PversionCode=2100000001 is no whole number/],
