@@ -219,14 +219,14 @@ describe('npm run cloud:check', () => {
   const work = mkdtempSync(join(tmpdir(), 'qorvan-cloud-check-'));
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  it('prints each problem and exits 1, or the total and exits 0', async () => {
+  it('prints each problem and exits 1, or the total and exits 0; a file it cannot read is a problem too', async () => {
     const file = join(work, 'google-services.json');
     writeFileSync(file, GOOGLE_SERVICES);
     emulator = await startEmulator();
     // Run apart, while this process's emulator answers it.
-    const run = () =>
+    const run = (googleServices = file) =>
       new Promise<{ status: number | null; stdout: string }>((resolve, reject) => {
-        const args = ['--google-services', file, '--emulator', `127.0.0.1:${emulator!.port}`];
+        const args = ['--google-services', googleServices, '--emulator', `127.0.0.1:${emulator!.port}`];
         const child = spawn(join(ROOT, 'node_modules/.bin/node'), ['scripts/cloud/cloud_check.ts', ...args], {
           cwd: ROOT,
           stdio: ['ignore', 'pipe', 'inherit'],
@@ -244,9 +244,14 @@ describe('npm run cloud:check', () => {
     await emulator.put('prays/count', { count: int(5) }, PROJECT);
     await emulator.put('prays/prays', { count: int(100) }, PROJECT);
     const healthy = await run();
+    const unread = await run(join(work, 'none.json'));
     expect([healthy.status, healthy.stdout]).toEqual([
       0,
       `${PROJECT}: the app shows a total of 105 and can count.\n`,
+    ]);
+    expect([unread.status, unread.stdout]).toEqual([
+      1,
+      expect.stringMatching(/none\.json cannot be read: download/),
     ]);
   });
 });

@@ -245,7 +245,15 @@ async function main(): Promise<number> {
   });
   const file = values['google-services'] ?? join(ROOT, ANDROID_APP, 'google-services.json');
   try {
-    const options = defaultAppOptions(readFileSync(file, 'utf8'));
+    let json: string;
+    try {
+      json = readFileSync(file, 'utf8');
+    } catch {
+      throw new CloudCheckError(
+        `${file} cannot be read: download google-services.json as docs/android_release.md says (section 2).`,
+      );
+    }
+    const options = defaultAppOptions(json);
     const emulator = values.emulator === undefined ? undefined : emulatorAddress(values.emulator);
     const { problems, total } = await checkCloud(options, emulator);
     for (const problem of problems) console.log(`- ${problem}`);
