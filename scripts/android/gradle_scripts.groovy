@@ -1,12 +1,14 @@
 // Runs the Android project's own Gradle scripts (android/settings.gradle, android/app/build.gradle) without
 // Gradle, which these machines do not have: each script is evaluated by Groovy against a small stand-in of
 // the Gradle API it uses, in a temporary project folder. Reports, per case, what the script configured
-// (release signing) and what the tasks that a release build runs before its first step did.
+// (release signing, the version) and, for each of a few Gradle commands, which of the script's checks its
+// task graph holds (AGP's own edges are modelled below), whether they come before the first compiling step,
+// and the message the first failing one stops the build with.
 //
 //   java -cp /usr/share/java/groovy-all.jar groovy.ui.GroovyMain gradle_scripts.groovy CASES.json
 //
 // CASES.json: [{ "script": FILE, "kind": "settings" | "app", "androidDir": DIR, "userHome": DIR,
-// "jdk": "21" }]; prints one JSON array of outcomes.
+// "jdk": "21", "gradleProperties": { "versionCode": "7" } }]; prints one JSON array of outcomes.
 import groovy.json.JsonOutput
 import groovy.json.JsonSlurper
 import org.codehaus.groovy.control.CompilerConfiguration
@@ -46,17 +48,21 @@ class Block {
     }
 }
 
-/** A task: its actions and what it depends on, by the handles that tasks.register gave out. */
+/** A task: its actions, what it depends on and what it must follow, by the handles tasks.register gave out. */
 class FakeTask {
     final String name
     final List<Closure> actions = []
     final List dependencies = []
+    final List followed = []
 
     FakeTask(String name) { this.name = name }
 
     void doLast(Closure action) { actions << action }
 
-    void dependsOn(Object... tasks) { dependencies.addAll(tasks) }
+    // As Gradle's, these take tasks and lists of them.
+    void dependsOn(Object... tasks) { dependencies.addAll(tasks.toList().flatten()) }
+
+    void mustRunAfter(Object... tasks) { followed.addAll(tasks.toList().flatten()) }
 }
 
 /** Tasks chosen by name: a live selection, configured as each one is made. */
@@ -89,8 +95,8 @@ class FakeTasks {
         throw new IllegalStateException('tasks.matching makes every task of the build to test it')
     }
 
-    /** What the configuration of the task `name` (registered by AGP, later) makes it depend on. */
-    List dependenciesOf(String name) {
+    /** The task `name` (registered by AGP, later) as the script's selections configure it. */
+    FakeTask configured(String name) {
         def task = new FakeTask(name)
         byName.findAll { it.filter.call(name) }.each { selection ->
             selection.configure.each { Closure body ->
@@ -99,7 +105,7 @@ class FakeTasks {
                 body.call(task)
             }
         }
-        task.dependencies
+        task
     }
 
     /** The message of a GradleException, which stops a build with it; anything else is a fault of the script. */
@@ -122,6 +128,47 @@ class FakeTasks {
             stoppedBuild(stopped)
         }
     }
+}
+
+/**
+ * AGP 8's task graph, as far as these commands go (from its task names; checked on paper, not against AGP):
+ * each task with the tasks it depends on. Compiling starts after pre<Variant>Build.
+ */
+final Map<String, List<String>> AGP = [
+    assembleRelease: ['packageRelease'],
+    installRelease: ['packageRelease'],
+    packageRelease: ['compileReleaseJavaWithJavac'],
+    bundleRelease: ['signReleaseBundle'],
+    signReleaseBundle: ['packageReleaseBundle'],
+    packageReleaseBundle: ['compileReleaseJavaWithJavac'],
+    compileReleaseJavaWithJavac: ['preReleaseBuild'],
+    test: ['testDebugUnitTest', 'testReleaseUnitTest'],
+    testReleaseUnitTest: ['compileReleaseJavaWithJavac'],
+    testDebugUnitTest: ['compileDebugJavaWithJavac'],
+    assembleDebug: ['packageDebug'],
+    packageDebug: ['compileDebugJavaWithJavac'],
+    compileDebugJavaWithJavac: ['preDebugBuild'],
+]
+final List<String> COMMANDS = ['assembleRelease', 'bundleRelease', 'installRelease', 'assembleDebug', 'test']
+
+/** For `./gradlew command`: the script's checks it runs, whether they all come before compiling, how it stops. */
+Map build(FakeTasks tasks, Map<String, List<String>> agp, String command) {
+    def seen = new LinkedHashSet<String>()
+    def visit
+    visit = { String name ->
+        if (!seen.add(name)) return
+        (agp[name] ?: []).each { visit(it) }
+        tasks.configured(name).dependencies.each { visit(it as String) }
+    }
+    visit(command)
+    def checks = seen.findAll { tasks.registered.containsKey(it) }.toList()
+    def pre = seen.find { it ==~ /pre(Release|Debug)Build/ }
+    def followed = pre == null ? [] : tasks.configured(pre).followed
+    [
+        checks: checks,
+        checksFirst: checks.every { followed.contains(it) },
+        stoppedWith: checks.collect { tasks.run(it) }.find { it != null },
+    ]
 }
 
 def loader = new GroovyClassLoader(this.class.classLoader)
@@ -161,6 +208,7 @@ def evaluate = { Map c ->
     def tasks = new FakeTasks()
     def android = new Block()
     def warnings = []
+    def plugins = []
     def ignore = { Object... args -> null }
     def binding = new Binding([
         rootProject: [file: { p -> resolve(androidDir, p) }, ext: [:].withDefault { 0 }],
@@ -173,7 +221,10 @@ def evaluate = { Map c ->
         android: { Closure body -> Block.configure(android, body) },
         tasks: tasks,
         logger: [warn: { String message -> warnings << message }],
-        apply: ignore, repositories: ignore, dependencies: ignore, include: ignore,
+        findProperty: { String name -> c.gradleProperties?.get(name) },
+        // `apply plugin: ...` is recorded; `apply from: ...` (Capacitor's generated scripts) is not run.
+        apply: { Map how -> if (how.plugin) plugins << how.plugin },
+        repositories: ignore, dependencies: ignore, include: ignore,
         project: { String name -> [:] },
     ]) {
         // The version names of variables.gradle, which these cases do not need.
@@ -192,10 +243,13 @@ def evaluate = { Map c ->
         def buildType = android.blocks.buildTypes.blocks.release
         outcome.releaseSignedWith = buildType.values.signingConfig == null ? null :
             (buildType.values.signingConfig.is(release) ? 'release' : 'another')
-        outcome.beforeRelease = tasks.dependenciesOf('preReleaseBuild')
-        outcome.beforeDebug = tasks.dependenciesOf('preDebugBuild')
-        outcome.taskErrors = outcome.beforeRelease.collectEntries { [it, tasks.run(it as String)] }
+        def defaults = android.blocks.defaultConfig.values
+        outcome.versionCode = defaults.versionCode
+        outcome.versionName = defaults.versionName
+        outcome.taskErrors = tasks.registered.keySet().collectEntries { [it, tasks.run(it)] }
+        outcome.builds = COMMANDS.collectEntries { [it, build(tasks, AGP, it)] }
         outcome.warnings = warnings
+        outcome.plugins = plugins
     }
     outcome
 }

@@ -32,7 +32,8 @@ describe('Android project', () => {
     });
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(`namespace = "${capacitorConfig.appId}"`);
-    expect(gradle).toContain(`applicationId "${capacitorConfig.appId}"`);
+    expect(gradle).toContain(`def appPackage = '${capacitorConfig.appId}'`);
+    expect(gradle).toMatch(/^\s+applicationId appPackage$/m);
     const strings = read(`${ANDROID_MAIN}/res/values/strings.xml`);
     expect(strings).toContain(`<string name="app_name">${capacitorConfig.appName}</string>`);
     expect(strings).toContain(`<string name="package_name">${capacitorConfig.appId}</string>`);
@@ -162,7 +163,7 @@ describe('Android project', () => {
     const applied = [...gradle.matchAll(/apply plugin: 'com\.google\.gms\.google-services'/g)];
     expect(applied).toHaveLength(1);
     expect(gradle).toMatch(
-      /if \(file\('google-services\.json'\)\.exists\(\)\) \{\s*apply plugin: 'com\.google\.gms\.google-services'\s*\}/,
+      /def googleServices = file\('google-services\.json'\)\n.*\nif \(googleServices\.exists\(\)\) \{\n\s*apply plugin: 'com\.google\.gms\.google-services'\n/,
     );
     expect(read('android/build.gradle')).toMatch(/classpath 'com\.google\.gms:google-services:[\d.]+'/);
     expect(existsSync(join(ROOT, 'android/app/google-services.json.example'))).toBe(false);

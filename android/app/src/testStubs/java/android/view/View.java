@@ -1,8 +1,11 @@
 package android.view;
 
+import com.getcapacitor.StandInEvents;
+
 public class View {
 
     public boolean performHapticFeedback(int feedbackConstant) {
-        return false;
+        StandInEvents.add("performHapticFeedback " + feedbackConstant);
+        return true;
     }
 }

@@ -4,12 +4,18 @@ import android.webkit.WebView;
 
 public class Bridge {
 
+    private final WebView webView = new WebView();
+
     // Capacitor makes its bridge through a builder.
     Bridge() {}
 
     public WebView getWebView() {
-        return new WebView();
+        return webView;
     }
 
-    public void executeOnMainThread(Runnable runnable) {}
+    /** Kept for the test to run, as the UI thread's looper would run it later. */
+    public void executeOnMainThread(Runnable runnable) {
+        StandInEvents.add("executeOnMainThread");
+        StandInEvents.post(runnable);
+    }
 }

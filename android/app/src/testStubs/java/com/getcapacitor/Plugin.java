@@ -13,11 +13,15 @@ public class Plugin {
         return new Context();
     }
 
+    private final Bridge bridge = new Bridge();
+
     public Bridge getBridge() {
-        return new Bridge();
+        return bridge;
     }
 
-    protected void notifyListeners(String eventName, JSObject data) {}
+    protected void notifyListeners(String eventName, JSObject data) {
+        StandInEvents.add("notifyListeners " + eventName + " " + data.values);
+    }
 
     protected void handleOnConfigurationChanged(Configuration newConfig) {}
 

@@ -2,19 +2,29 @@ package com.getcapacitor;
 
 public class PluginCall {
 
-    public PluginCall(MessageHandler msgHandler, String pluginId, String callbackId, String methodName, JSObject data) {}
+    private final JSObject data;
 
-    public void resolve(JSObject data) {}
+    public PluginCall(MessageHandler msgHandler, String pluginId, String callbackId, String methodName, JSObject data) {
+        this.data = data == null ? new JSObject() : data;
+    }
 
-    public void resolve() {}
+    public void resolve(JSObject data) {
+        StandInEvents.add("resolve " + data.values);
+    }
 
-    public void reject(String msg) {}
+    public void resolve() {
+        StandInEvents.add("resolve");
+    }
+
+    public void reject(String msg) {
+        StandInEvents.add("reject " + msg);
+    }
 
     public String getString(String name) {
-        return null;
+        return data.getString(name);
     }
 
     public Integer getInt(String name) {
-        return null;
+        return data.getInteger(name);
     }
 }

@@ -7,16 +7,49 @@ import java.util.List;
 public final class StandInEvents {
 
     private static final List<String> EVENTS = new ArrayList<>();
+    private static final List<Runnable> POSTED = new ArrayList<>();
 
     private StandInEvents() {}
 
     public static synchronized void add(String event) {
         EVENTS.add(event);
+        StandInEvents.class.notifyAll();
+    }
+
+    /** Waits, up to the time limit, until `event` was recorded by any thread; the events so far are taken. */
+    public static synchronized boolean awaitEvent(String event, long timeoutMs) throws InterruptedException {
+        long deadline = System.nanoTime() + timeoutMs * 1_000_000;
+        while (!EVENTS.contains(event)) {
+            long leftMs = (deadline - System.nanoTime()) / 1_000_000;
+            if (leftMs <= 0) {
+                return false;
+            }
+            StandInEvents.class.wait(leftMs);
+        }
+        EVENTS.clear();
+        return true;
     }
 
     public static synchronized List<String> take() {
         List<String> events = new ArrayList<>(EVENTS);
         EVENTS.clear();
         return events;
+    }
+
+    /** Work handed to the UI thread, run only by runPosted. */
+    public static synchronized void post(Runnable work) {
+        POSTED.add(work);
+    }
+
+    /** Runs the work posted so far, as the UI thread's looper would. */
+    public static void runPosted() {
+        List<Runnable> posted;
+        synchronized (StandInEvents.class) {
+            posted = new ArrayList<>(POSTED);
+            POSTED.clear();
+        }
+        for (Runnable work : posted) {
+            work.run();
+        }
     }
 }

@@ -18,11 +18,23 @@ final class FontScale {
         void tell(double fontScale);
     }
 
+    /** The WebView's own text zoom; set on the UI thread. */
+    interface TextZoom {
+        void set(int percent);
+    }
+
     private final Page page;
+    private final TextZoom textZoom;
     private double known = Double.NaN;
 
-    FontScale(Page page) {
+    FontScale(Page page, TextZoom textZoom) {
         this.page = page;
+        this.textZoom = textZoom;
+    }
+
+    /** When the plugin loads, on the UI thread and before the page: the WebView's zoom is pinned at once. */
+    void loaded() {
+        textZoom.set(TEXT_ZOOM_PERCENT);
     }
 
     /** A scale as the page reads it: 1.3, as the setting says, not the float's 1.2999999523. */
@@ -36,8 +48,12 @@ final class FontScale {
         return known;
     }
 
-    /** After a configuration change: the page is told the scale when it differs from the one it knows. */
+    /**
+     * After a configuration change, on the UI thread: the zoom is pinned again, as the WebView may take the new
+     * scale up itself, and the page is told the scale when it differs from the one it knows.
+     */
     synchronized void configurationChanged(float systemScale) {
+        textZoom.set(TEXT_ZOOM_PERCENT);
         double scale = forPage(systemScale);
         if (scale != known) {
             known = scale;

@@ -16,16 +16,24 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 @CapacitorPlugin(name = "FontScale")
 public class FontScalePlugin extends Plugin {
 
-    private final FontScale fontScale = new FontScale((scale) -> {
-        JSObject data = new JSObject();
-        data.put("fontScale", scale);
-        notifyListeners(FontScale.CHANGE_EVENT, data);
-    });
+    private final FontScale fontScale = new FontScale(
+        (scale) -> {
+            JSObject data = new JSObject();
+            data.put("fontScale", scale);
+            notifyListeners(FontScale.CHANGE_EVENT, data);
+        },
+        (percent) -> {
+            WebView webView = getBridge().getWebView();
+            if (webView != null) {
+                webView.getSettings().setTextZoom(percent);
+            }
+        }
+    );
 
+    // Plugins load on the UI thread while the bridge is made, before the page is loaded.
     @Override
     public void load() {
-        // Plugins load on the UI thread while the bridge is made, before the page is loaded.
-        pinTextZoom();
+        fontScale.loaded();
     }
 
     @PluginMethod
@@ -39,14 +47,6 @@ public class FontScalePlugin extends Plugin {
     @Override
     protected void handleOnConfigurationChanged(Configuration newConfig) {
         super.handleOnConfigurationChanged(newConfig);
-        pinTextZoom();
         fontScale.configurationChanged(newConfig.fontScale);
-    }
-
-    private void pinTextZoom() {
-        WebView webView = getBridge().getWebView();
-        if (webView != null) {
-            webView.getSettings().setTextZoom(FontScale.TEXT_ZOOM_PERCENT);
-        }
     }
 }

@@ -17,7 +17,7 @@ import java.util.function.LongSupplier;
  * once. Every probe is answered exactly once, true when the connection opened within the time limit and
  * false for anything else, bad arguments included.
  */
-final class ReachabilityProbe {
+final class ReachabilityProbe implements AutoCloseable {
 
     static final int MAX_TIMEOUT_MS = 60_000;
 
@@ -86,8 +86,12 @@ final class ReachabilityProbe {
         }
     }
 
-    /** Probes still running end within their time limit; queued and later ones are answered false. */
-    void shutDown() {
+    /**
+     * When the activity is gone: probes still running end within their time limit, queued and later ones are
+     * answered false, and the pool's threads end.
+     */
+    @Override
+    public void close() {
         for (Runnable queued : probes.shutdownNow()) {
             ((Probe) queued).answer.connected(false);
         }

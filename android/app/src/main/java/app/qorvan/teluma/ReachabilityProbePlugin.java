@@ -24,7 +24,7 @@ public class ReachabilityProbePlugin extends Plugin {
 
     @Override
     protected void handleOnDestroy() {
-        probe.shutDown();
+        probe.close();
         super.handleOnDestroy();
     }
 }

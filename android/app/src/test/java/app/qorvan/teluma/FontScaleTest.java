@@ -8,6 +8,10 @@ import org.junit.Test;
 
 public class FontScaleTest {
 
+    private final List<Double> told = new ArrayList<>();
+    private final List<Integer> zoomSet = new ArrayList<>();
+    private final FontScale fontScale = new FontScale(told::add, zoomSet::add);
+
     @Test
     public void readsEachOfAndroidsFontSizesAsTheSettingSaysIt() {
         float[] system = { 0.85f, 1f, 1.15f, 1.3f, 1.5f, 1.8f, 2f };
@@ -19,8 +23,6 @@ public class FontScaleTest {
 
     @Test
     public void tellsThePageEachNewScaleOnceAndNotTheOneItAlreadyHas() {
-        List<Double> told = new ArrayList<>();
-        FontScale fontScale = new FontScale(told::add);
         assertEquals(1.0, fontScale.current(1f), 0);
         // Configuration changes of other kinds (night mode, window size) bring the same scale.
         fontScale.configurationChanged(1f);
@@ -37,8 +39,19 @@ public class FontScaleTest {
 
     @Test
     public void tellsTheFirstChangeEvenBeforeThePageAsked() {
-        List<Double> told = new ArrayList<>();
-        new FontScale(told::add).configurationChanged(1.15f);
+        fontScale.configurationChanged(1.15f);
         assertEquals(List.of(1.15), told);
+    }
+
+    // The page applies the scale itself: a WebView zoom left to follow the setting would scale every text twice.
+    @Test
+    public void pinsTheWebViewsTextZoomWhenLoadedAndAgainAtEveryConfigurationChange() {
+        fontScale.loaded();
+        assertEquals(List.of(100), zoomSet);
+        fontScale.current(1.3f);
+        assertEquals(List.of(100), zoomSet);
+        fontScale.configurationChanged(1.3f);
+        fontScale.configurationChanged(2f);
+        assertEquals(List.of(100, 100, 100), zoomSet);
     }
 }

@@ -42,9 +42,9 @@ public class ReachabilityProbeTest {
     }
 
     @After
-    public void shutDownProbes() {
+    public void closeProbes() {
         for (ReachabilityProbe probe : made) {
-            probe.shutDown();
+            probe.close();
         }
     }
 
@@ -93,7 +93,7 @@ public class ReachabilityProbeTest {
             Reply call = connect(probe, V4, open.getLocalPort(), 5000);
             assertTrue(call.awaitAnswer());
             assertEquals(Boolean.TRUE, call.connected);
-                        assertEquals(1, call.answers.get());
+            assertEquals(1, call.answers.get());
             assertNotEquals(Thread.currentThread().getName(), call.answerThread);
             assertTrue(Loopback.closedAtOnce(open));
             if (open6 != null) {
@@ -114,7 +114,7 @@ public class ReachabilityProbeTest {
         Reply call = connect(probe(), V4, Loopback.closedPort(), 5000);
         assertTrue(call.awaitAnswer());
         assertEquals(Boolean.FALSE, call.connected);
-            }
+    }
 
     @Test
     public void answersFalseNoSoonerThanItsTimeLimitWhenTheConnectionHangs() throws Exception {
@@ -232,17 +232,19 @@ public class ReachabilityProbeTest {
         }
         assertTrue(gate.entered.tryAcquire(ReachabilityProbe.THREADS, 30, TimeUnit.SECONDS));
         Reply queued = connect(probe, V4, 53, 10_000);
-        probe.shutDown();
+        probe.close();
         assertTrue(queued.isAnswered());
         assertEquals(Boolean.FALSE, queued.connected);
         Reply late = connect(probe, V4, 53, 10_000);
         assertTrue(late.isAnswered());
         assertEquals(Boolean.FALSE, late.connected);
-                gate.open.countDown();
+        gate.open.countDown();
         for (Reply call : running) {
             assertTrue(call.awaitAnswer());
             assertEquals(1, call.answers.get());
         }
+        // No thread of the pool outlives the activity.
+        assertTrue(probe.probes.awaitTermination(30, TimeUnit.SECONDS));
     }
 
     private static long probeThreadsAlive() {
