@@ -8,6 +8,7 @@ import {
 } from '@capacitor/core';
 import { FirebaseApp as NativeFirebaseApp } from '@capacitor-firebase/app';
 import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
+import { Preferences } from '@capacitor/preferences';
 import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
 import type { TapFeedback } from '../reading/reading_state.ts';
@@ -21,6 +22,7 @@ import {
   type Platform,
   type SystemBarIcons,
 } from './platform.ts';
+import type { LastingStorage } from './lasting_storage.ts';
 
 interface ReachabilityProbePlugin {
   connect(options: { address: string; port: number; timeoutMs: number }): Promise<{ connected: boolean }>;
@@ -95,6 +97,16 @@ async function appCheckToken(): Promise<AppCheckToken> {
   return { token, expireTimeMillis: expireTimeMillis ?? Date.now() };
 }
 
+/**
+ * SharedPreferences, whose writes Android flushes before the activity stops: the WebView's localStorage
+ * commits lazily in a service of its own and can lose the last writes when the process is killed.
+ */
+export const deviceStorage: LastingStorage = {
+  get: (key) => Preferences.get({ key }).then((result) => result.value),
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
+
 /** The phone: Capacitor's platform, the natively configured default app, and real TCP probes. */
 export const devicePlatform: Platform = {
   name: Capacitor.getPlatform(),
@@ -132,6 +144,7 @@ export const devicePlatform: Platform = {
       () => false,
     ),
   phone: devicePhone,
+  storage: deviceStorage,
 };
 
 export { devicePlatform as platform };

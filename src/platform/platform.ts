@@ -1,6 +1,7 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore/lite';
 import type { TapFeedback } from '../reading/reading_state.ts';
+import type { LastingStorage } from './lasting_storage.ts';
 
 /** The name under which the platform's natively configured default cloud app is recorded. */
 export const DEFAULT_APP_NAME = '[DEFAULT]';
@@ -60,4 +61,6 @@ export interface Platform {
   readonly cloud: CloudPlatform;
   readonly probe: TcpProbe;
   readonly phone: PhonePlatform;
+  /** Storage that survives the process, for what the app keeps across a reclaim. */
+  readonly storage: LastingStorage;
 }

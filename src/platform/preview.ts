@@ -3,6 +3,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite'
 import { fontScaleFrom } from '../theme/font_scale.ts';
 import { DEMO_APP_OPTIONS, DEMO_PROJECT_ID } from './demo_app.ts';
 import { DEFAULT_APP_NAME, type PhonePlatform, type Platform } from './platform.ts';
+import type { LastingStorage } from './lasting_storage.ts';
 
 /**
  * The development preview stands in for an Android phone. Its default cloud app is the demo project of
@@ -56,6 +57,13 @@ export const previewPhone: PhonePlatform = {
   },
 };
 
+/** The page's localStorage, which outlives a reload as SharedPreferences outlive the phone's process. */
+export const previewStorage: LastingStorage = {
+  get: async (key) => localStorage.getItem(key),
+  set: async (key, value) => localStorage.setItem(key, value),
+  remove: async (key) => localStorage.removeItem(key),
+};
+
 export const previewPlatform: Platform = {
   name: 'android',
   cloud: {
@@ -87,6 +95,7 @@ export const previewPlatform: Platform = {
     }
   },
   phone: previewPhone,
+  storage: previewStorage,
 };
 
 export { previewPlatform as platform };

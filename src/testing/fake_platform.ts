@@ -10,6 +10,7 @@ import {
   type SystemBarIcons,
   type TcpProbe,
 } from '../platform/platform.ts';
+import type { LastingStorage } from '../platform/lasting_storage.ts';
 
 export interface FakePlatformOptions {
   readonly name?: string;
@@ -20,6 +21,7 @@ export interface FakePlatformOptions {
   readonly createApp?: CloudPlatform['createApp'];
   readonly phone?: PhonePlatform;
   readonly appCheckToken?: CloudPlatform['appCheckToken'];
+  readonly storage?: LastingStorage;
 }
 
 /** A platform for tests: Android unless told otherwise, with whatever native apps a test needs. */
@@ -42,6 +44,23 @@ export function fakePlatform(options: FakePlatformOptions = {}): Platform {
     },
     probe: options.probe ?? (async () => false),
     phone: options.phone ?? fakePhone().phone,
+    storage: options.storage ?? mapStorage(),
+  };
+}
+
+/** Lasting storage on a map, which a test may fill beforehand and read afterwards. */
+export function mapStorage(entries = new Map<string, string>()): LastingStorage & {
+  readonly entries: Map<string, string>;
+} {
+  return {
+    entries,
+    get: async (key) => entries.get(key) ?? null,
+    set: async (key, value) => {
+      entries.set(key, value);
+    },
+    remove: async (key) => {
+      entries.delete(key);
+    },
   };
 }
 
