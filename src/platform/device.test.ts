@@ -10,6 +10,8 @@ const native = vi.hoisted(() => ({
   getAppCheckToken: vi.fn(),
   addListener: vi.fn(),
   setStyle: vi.fn(),
+  launchKind: vi.fn(),
+  holdOnBack: vi.fn(),
   preferences: new Map<string, string>(),
 }));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: native.keepAwake } }));
@@ -35,6 +37,8 @@ vi.mock('@capacitor/core', () => ({
     perform: native.perform,
     get: native.get,
     addListener: native.addListener,
+    launchKind: native.launchKind,
+    holdOnBack: native.holdOnBack,
   }),
 }));
 
@@ -160,6 +164,25 @@ describe('the device phone', () => {
     native.keepAwake.mockResolvedValue(undefined);
     await devicePlatform.phone.keepScreenOn();
     expect(native.keepAwake).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the launch', () => {
+  it.each([
+    ['restored', () => Promise.resolve({ kind: 'restored' }), 'restored'],
+    ['fresh', () => Promise.resolve({ kind: 'fresh' }), 'fresh'],
+    ['an unknown kind', () => Promise.resolve({ kind: 'resumed' }), 'fresh'],
+    ['a missing plugin', () => Promise.reject(new Error('not implemented')), 'fresh'],
+  ])('takes %s from the activity as a %s launch', async (_, answer, kind) => {
+    native.launchKind.mockReset().mockImplementation(answer);
+    expect(await devicePlatform.phone.launchKind()).toBe(kind);
+  });
+
+  it('asks the activity to hold Back and returns at once, never failing', async () => {
+    native.holdOnBack.mockReset().mockRejectedValue(new Error('not implemented'));
+    expect(devicePlatform.phone.holdOnBack()).toBeUndefined();
+    expect(native.holdOnBack).toHaveBeenCalledOnce();
+    await Promise.resolve();
   });
 });
 

@@ -17,6 +17,7 @@ import { startAndForget } from '../tasks/start_and_forget.ts';
 import {
   DEFAULT_APP_NAME,
   type AppCheckToken,
+  type LaunchKind,
   type NativeCloudApp,
   type PhonePlatform,
   type Platform,
@@ -40,6 +41,11 @@ interface FontScalePlugin {
   ): Promise<PluginListenerHandle>;
 }
 
+interface ReadingTaskPlugin {
+  launchKind(): Promise<{ kind: string }>;
+  holdOnBack(): Promise<void>;
+}
+
 // Firebase's own words on Android when no default app was configured.
 const NO_DEFAULT_APP = /Default FirebaseApp is not initialized/;
 
@@ -49,6 +55,8 @@ const ReachabilityProbe = registerPlugin<ReachabilityProbePlugin>('ReachabilityP
 // The app's own plugins for the view's haptic feedback and the system font scale (same folder).
 const TapFeedbackNative = registerPlugin<TapFeedbackPlugin>('TapFeedback');
 const FontScaleNative = registerPlugin<FontScalePlugin>('FontScale');
+// The activity's launch kind and its Back (same folder).
+const ReadingTaskNative = registerPlugin<ReadingTaskPlugin>('ReadingTask');
 
 // Capacitor names a bar style by the background it suits: LIGHT has dark icons.
 const BAR_STYLES: Record<SystemBarIcons, SystemBarsStyle> = {
@@ -76,6 +84,14 @@ export const devicePhone: PhonePlatform = {
   },
   systemBarIcons(icons) {
     startAndForget(() => SystemBars.setStyle({ style: BAR_STYLES[icons] }));
+  },
+  launchKind: () =>
+    ReadingTaskNative.launchKind().then(
+      (result): LaunchKind => (result.kind === 'restored' ? 'restored' : 'fresh'),
+      (): LaunchKind => 'fresh',
+    ),
+  holdOnBack() {
+    startAndForget(() => ReadingTaskNative.holdOnBack());
   },
 };
 // Builds for development devices (VITE_APP_CHECK_DEBUG=true) attest with App Check's debug provider,

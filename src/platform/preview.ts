@@ -24,6 +24,12 @@ export const FONT_SCALE_PARAMETER = 'fontScale';
  */
 export const FONT_SCALE_EVENT = 'preview-font-scale';
 
+/**
+ * A page address holding this parameter stands for a restored launch: Android bringing back a task whose
+ * process it reclaimed. The page reads the reading it kept, as the phone does.
+ */
+export const RESTORED_PARAMETER = 'restored';
+
 /** Where the preview shows the icon colour the app asked of the system bars, which a browser has not. */
 export const SYSTEM_BAR_ICONS_ATTRIBUTE = 'data-system-bar-icons';
 
@@ -55,6 +61,10 @@ export const previewPhone: PhonePlatform = {
   systemBarIcons(icons) {
     document.documentElement.setAttribute(SYSTEM_BAR_ICONS_ATTRIBUTE, icons);
   },
+  launchKind: async () =>
+    new URLSearchParams(location.search).has(RESTORED_PARAMETER) ? 'restored' : 'fresh',
+  // A browser's Back is not the phone's: there is no task to move.
+  holdOnBack: () => undefined,
 };
 
 /** The page's localStorage, which outlives a reload as SharedPreferences outlive the phone's process. */

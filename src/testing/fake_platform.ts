@@ -4,6 +4,7 @@ import { DEMO_APP_OPTIONS } from '../platform/demo_app.ts';
 import {
   DEFAULT_APP_NAME,
   type CloudPlatform,
+  type LaunchKind,
   type NativeCloudApp,
   type PhonePlatform,
   type Platform,
@@ -66,20 +67,27 @@ export function mapStorage(entries = new Map<string, string>()): LastingStorage 
 
 /**
  * A phone that records what the app asks of it, in order: "keepScreenOn", "tick", "pulse", "fontScale"; and
- * apart, the system bars' icons. `changeFontScale` stands in for the reader changing the font size.
+ * apart, the system bars' icons and how often Back was held. `changeFontScale` stands in for the reader
+ * changing the font size.
  */
-export function fakePhone(fontScale = 1): {
+export function fakePhone(
+  fontScale = 1,
+  launchKind: LaunchKind = 'fresh',
+): {
   phone: PhonePlatform;
   calls: string[];
   barIcons: SystemBarIcons[];
+  backHolds: () => number;
   changeFontScale: (scale: number) => void;
 } {
+  let backHolds = 0;
   const calls: string[] = [];
   const barIcons: SystemBarIcons[] = [];
   const listeners: ((scale: number) => void)[] = [];
   return {
     calls,
     barIcons,
+    backHolds: () => backHolds,
     changeFontScale: (scale) => listeners.forEach((listener) => listener(scale)),
     phone: {
       keepScreenOn: async () => {
@@ -97,6 +105,10 @@ export function fakePhone(fontScale = 1): {
       },
       systemBarIcons: (icons) => {
         barIcons.push(icons);
+      },
+      launchKind: async () => launchKind,
+      holdOnBack: () => {
+        backHolds += 1;
       },
     },
   };

@@ -12,4 +12,12 @@ public class Bridge {
     }
 
     public void executeOnMainThread(Runnable runnable) {}
+
+    public static class Builder {
+
+        public Builder addPluginInstance(Plugin plugin) {
+            StandInEvents.addPluginInstance(plugin);
+            return this;
+        }
+    }
 }

@@ -8,6 +8,11 @@ public class JSObject {
         return this;
     }
 
+    public JSObject put(String key, String value) {
+        StandInEvents.add("put:" + key + "=" + value);
+        return this;
+    }
+
     public JSObject put(String key, double value) {
         return this;
     }
