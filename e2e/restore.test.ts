@@ -92,7 +92,7 @@ describe('a reading that survives the phone', () => {
     await page.clock.runFor(5000);
     expect(app.emulator.writes('prays/count')).toBe(1);
     expect(app.emulator.document('prays/count')?.fields.count?.integerValue).toBe('41');
-    // The reading goes on from there: two taps end the entry.
+    // The reading goes on from there: the next tap counts.
     await tapCounter(page);
     expect(await caption(page)).toBe('1');
     await page.close();
