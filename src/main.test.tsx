@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, eachTestOnFakeClock, FRAME } from './testing/fake_clock.tsx';
 import { resetCloudForTests } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
-import { _MyAppState, main } from './main.tsx';
-import { demoDefaultApp, fakePhone, fakePlatform } from './testing/fake_platform.ts';
+import { _MyAppState, main, MyApp } from './main.tsx';
+import { READING_KEY, READING_WRITE_DELAY_MS, type SavedReading } from './reading/saved_reading.ts';
+import { demoDefaultApp, fakePhone, fakePlatform, mapStorage } from './testing/fake_platform.ts';
+import { keptReadingOnEntry6 } from './testing/kept_reading.ts';
 import { renderApp } from './testing/render_app.tsx';
 import { renderAhead } from './toolkit/render_ahead.tsx';
 import { TestUi } from './test_ui.tsx';
@@ -187,6 +189,65 @@ describe('the phone around the screens', () => {
     expect(phone.calls).toEqual(['keepScreenOn']);
     await advance(100);
     expect(phone.calls).toEqual(['keepScreenOn', 'tick']);
+  });
+});
+
+describe('the reading kept across the process', () => {
+  eachTestOnFakeClock();
+  const kept = (storage: ReturnType<typeof mapStorage>) => {
+    const text = storage.entries.get(READING_KEY);
+    return text === undefined ? undefined : (JSON.parse(text) as SavedReading & { version: number });
+  };
+
+  it('is written as the reading screen shows and after each tap, and Back is held from then on', async () => {
+    const phone = fakePhone();
+    const storage = mapStorage();
+    renderApp(fakePlatform({ phone: phone.phone, storage }));
+    await advance(FRAME + 1000);
+    await advance(FRAME + 1200);
+    // The reading screen rendered ahead holds nothing and keeps nothing.
+    expect(renderedAhead()).toContain(TestUi);
+    tapWelcome();
+    await advance(FRAME + 1000);
+    expect(phone.backHolds()).toBe(1);
+    expect(kept(storage)).toBeUndefined();
+    await advance(READING_WRITE_DELAY_MS);
+    expect(kept(storage)).toMatchObject({ prayIndex: 0, tapCount: 0, finishCount: 0, isFinished: false });
+    act(() => {
+      fireEvent.click(screen.getByTestId('counter-button'));
+    });
+    await advance(100);
+    // Not in the tap's own task: later.
+    expect(kept(storage)?.tapCount).toBe(0);
+    await advance(READING_WRITE_DELAY_MS);
+    expect(kept(storage)?.tapCount).toBe(1);
+    act(() => {
+      fireEvent.click(screen.getByTestId('counter-button'));
+    });
+    await advance(100);
+    // The app goes to the background before the write's time: it is written at once.
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    act(() => {
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    Reflect.deleteProperty(document, 'visibilityState');
+    expect(kept(storage)?.tapCount).toBe(2);
+    expect(phone.backHolds()).toBe(1);
+  });
+
+  it('brings a reading back on the reading screen at once, over Purple, fully drawn, curtains open', async () => {
+    const phone = fakePhone();
+    const restored = keptReadingOnEntry6({ scroll: { offset: 0, hidden: 0 } });
+    renderApp(fakePlatform({ phone: phone.phone }), <MyApp restored={restored} />);
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.getByTestId('reading')).toBeTruthy();
+    expect(background()).toBe(PURPLE);
+    expect(phone.barIcons).toEqual(['light']);
+    await advance(FRAME);
+    expect(fade()).toBe(1);
+    expect(screen.getByTestId('counter-button').textContent).toBe('2');
+    expect(screen.getByTestId('top-band').style.transform).toContain('scaleY(0)');
+    expect(phone.backHolds()).toBe(1);
   });
 });
 

@@ -13,6 +13,9 @@ import { PreHomeScreen } from './pre_home_screen.tsx';
 import { preloadSplash, SplashScreen } from './splash_screen.tsx';
 import { TestUi } from './test_ui.tsx';
 import { applyFontScale } from './theme/font_scale.ts';
+import { makePrays } from './pray_model.ts';
+import { decodeReading, READING_KEY, type SavedReading } from './reading/saved_reading.ts';
+import { keepingTextPlaces } from './toolkit/scroll_area.tsx';
 import type { Tween } from './motion/animated_value.ts';
 import { afterNextPaint, wait } from './motion/frames.ts';
 import { decodeAhead, whenIdle } from './toolkit/idle.ts';
@@ -26,8 +29,11 @@ import './main.css';
 export async function main(platform: Platform, container: HTMLElement): Promise<void> {
   setPlatform(platform);
   const options = DefaultFirebaseOptions.currentPlatform;
-  // A font size set while the app runs applies at once: the screens keep their state, the texts take the size.
-  platform.phone.onFontScaleChange((scale) => applyFontScale(document.documentElement, scale));
+  // A font size set while the app runs applies at once: the screens keep their state, the texts take the
+  // size, and the reader keeps their place in the text.
+  platform.phone.onFontScaleChange((scale) =>
+    keepingTextPlaces(() => applyFontScale(document.documentElement, scale)),
+  );
   // The database client starts while the emblem decodes, when the main thread has nothing else to do,
   // instead of in the frame that first shows the welcome screen.
   const ready = Promise.all([
@@ -38,12 +44,15 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
       (scale) => applyFontScale(document.documentElement, scale),
       () => applyFontScale(document.documentElement, 1),
     ),
+    keptReading(platform),
   ]);
   // While those are under way the main thread waits: the welcome screen's first render is done now,
   // not in the splash's frames nor in the one that first shows it.
   renderAhead(<PreHomeScreen onTap={() => undefined} />);
-  await ready;
-  createRoot(container).render(<MyApp />);
+  const [, , , restored] = await ready;
+  // A reading brought back is laid out with its own faces, so that its place in the text is found at once.
+  if (restored) await Promise.all(READING_FONTS.map((font) => document.fonts.load(font, 'ب 1')));
+  createRoot(container).render(<MyApp {...(restored ? { restored } : {})} />);
   // The welcome screen's picture, and the face of its total, which would otherwise be fetched only
   // when the total is first laid out, in the welcome screen's fade-in.
   whenIdle([() => decodeAhead({ src: welcomePicture }, decoded), () => document.fonts.load(TOTAL_FONT, '0')]);
@@ -55,6 +64,18 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
  */
 function startDatabaseClient(): void {
   startAndForget(() => new FirestoreService());
+}
+
+/**
+ * The reading a restored launch brings back, if one was kept and reads as one of this app's. A fresh launch,
+ * or a kept reading that cannot be read, starts the sequence anew and forgets what was kept.
+ */
+async function keptReading(platform: Platform): Promise<SavedReading | undefined> {
+  const kind = await platform.phone.launchKind();
+  const kept =
+    kind === 'restored' ? decodeReading(await platform.storage.get(READING_KEY), makePrays()) : undefined;
+  if (!kept) startAndForget(() => platform.storage.remove(READING_KEY));
+  return kept;
 }
 
 const decoded: unknown[] = [];
@@ -89,11 +110,19 @@ export class _MyAppState {
     this.setState = setState;
   }
 
-  initState(): void {
+  /**
+   * A reading brought back skips the sequence: the reading screen at once, fully drawn over Purple; the
+   * reading it shows was counted when it began.
+   */
+  initState(restored?: SavedReading): void {
     this.screens.push(<SplashScreen onEnd={this.onEndCallBack} />);
     this.screens.push(<PreHomeScreen onTap={this.onEndSecondCallBack} />);
-    this.screens.push(READING_SCREEN);
+    this.screens.push(restored ? <TestUi restored={restored} /> : READING_SCREEN);
     this.currentScreen = <SplashScreen onEnd={this.onEndCallBack} />;
+    if (!restored) return;
+    this.screenIndex = this.screens.length - 1;
+    this.currentScreen = this.screens[this.screenIndex]!;
+    this.fadeTween = { begin: 1.0, end: 1.0 };
   }
 
   get background(): string {
@@ -147,10 +176,15 @@ export class _MyAppState {
   }
 }
 
-export function MyApp(): ReactElement {
+export interface MyAppProps {
+  /** The reading that a restored launch brings back. */
+  readonly restored?: SavedReading;
+}
+
+export function MyApp({ restored }: MyAppProps = {}): ReactElement {
   const state = useStateObject((setState) => {
     const made = new _MyAppState(setState);
-    made.initState();
+    made.initState(restored);
     return made;
   });
   const fade = useRef<HTMLDivElement>(null);

@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties, type ReactElement, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type RefObject } from 'react';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
 import {
@@ -13,12 +13,15 @@ import { FirestoreService } from './data/firestore_service.ts';
 import { Palette } from './theme/palette.ts';
 import { currentPlatform } from './platform/current.ts';
 import { _TestUiState } from './reading/reading_state.ts';
+import { ReadingKeeper, type SavedReading } from './reading/saved_reading.ts';
 import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from './reading/reading_texts.ts';
 import { BounceButton } from './toolkit/bounce_button.tsx';
+import { useOffstage } from './toolkit/render_ahead.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
 import { StateViews, useStateView } from './toolkit/state_view.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import { useKeepScreenOn } from './toolkit/use_keep_screen_on.ts';
+import { useKeptReading } from './toolkit/use_kept_reading.ts';
 import { useScreenSize } from './toolkit/use_screen_size.ts';
 import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import './test_ui.css';
@@ -70,19 +73,35 @@ const move = (element: HTMLElement | null, rect: Rect): void => {
   element.style.transform = moveTransform(rect);
 };
 
-function createState(setState: SetState): _TestUiState {
-  return new _TestUiState({
+function createState(setState: SetState, restored: SavedReading | undefined): [_TestUiState, ReadingKeeper] {
+  const keeper: ReadingKeeper = new ReadingKeeper(currentPlatform().storage, () =>
+    state.lasting(() => state.scrollController.place()),
+  );
+  const state = new _TestUiState({
     setState,
     firestoreService: () => new FirestoreService(),
     tapFeedback: (kind) => currentPlatform().phone.tapFeedback(kind),
+    ...(restored ? { restored } : {}),
+    onChange: () => keeper.changed(),
   });
+  return [state, keeper];
+}
+
+export interface TestUiProps {
+  /** The reading a restored launch brings back; a new reading without it. */
+  readonly restored?: SavedReading;
 }
 
 /** The reading screen: the card with the current entry, the counter button and the two curtains. */
-export function TestUi(): ReactElement {
+export function TestUi({ restored }: TestUiProps): ReactElement {
   const [views] = useState(() => new StateViews());
-  const state = useStateObject(createState, views);
+  const [state, keeper] = useStateObject((setState) => createState(setState, restored), views);
   useKeepScreenOn(currentPlatform().phone.keepScreenOn);
+  const offstage = useOffstage();
+  useEffect(() => {
+    if (!offstage) currentPlatform().phone.holdOnBack();
+  }, [offstage]);
+  useKeptReading(keeper, state.scrollController, restored?.scroll);
 
   // The layout values of this pass: its drawing and its tap handler keep them.
   const { width: W, height: H } = useScreenSize();
@@ -123,6 +142,7 @@ export function TestUi(): ReactElement {
           testId="text-area"
           className="reading-text-area"
           style={{ position: 'absolute', ...box(page.textArea) }}
+          onScroll={() => keeper.changed()}
           track={
             <div className="reading-track" data-testid="scroll-track">
               <div style={{ ...box(scrollTrack.topCap), ...radii(scrollTrack.topCapRadii) }} />

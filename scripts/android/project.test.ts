@@ -68,10 +68,12 @@ describe('Android project', () => {
     const activity = /<activity\b[^>]*>/.exec(read(`${ANDROID_MAIN}/AndroidManifest.xml`))?.[0] ?? '';
     const handled = /android:configChanges="([^"]+)"/.exec(activity)?.[1]?.split('|') ?? [];
     // Capacitor's template list, then the text settings (Settings › Display › Font size, Bold text), the
-    // layout direction that comes with a change of language, and the form of address (Android 14).
+    // layout direction that comes with a change of language, the form of address (Android 14), and a SIM
+    // change (mobile country and network codes).
     const expected = ['orientation', 'keyboardHidden', 'keyboard', 'screenSize', 'locale', 'smallestScreenSize'];
     expected.push('screenLayout', 'uiMode', 'navigation', 'density', 'fontScale', 'fontWeightAdjustment');
-    expect(handled.sort()).toEqual([...expected, 'layoutDirection', 'grammaticalGender'].sort());
+    expected.push('layoutDirection', 'grammaticalGender', 'mcc', 'mnc');
+    expect(handled.sort()).toEqual(expected.sort());
   });
 
   it('keeps nothing for backups or a new phone, and serves no files to other apps', () => {

@@ -192,18 +192,20 @@ describe('npm run android:sync', () => {
     expect(build).toContain(`implementation project(':capacitor-firebase-${name}')`);
   });
 
-  it('registers the keep-awake plugin in the generated plugin list and Gradle settings', () => {
+  it.each([
+    ['@capacitor-community/keep-awake', 'com.getcapacitor.community.keepawake.KeepAwakePlugin'],
+    ['@capacitor/preferences', 'com.capacitorjs.plugins.preferences.PreferencesPlugin'],
+  ])('registers %s in the generated plugin list and Gradle settings', (pkg, classpath) => {
     const plugins = JSON.parse(
       readFileSync(join(COPY, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
     ) as { pkg: string; classpath: string }[];
-    expect(plugins).toContainEqual({
-      pkg: '@capacitor-community/keep-awake',
-      classpath: 'com.getcapacitor.community.keepawake.KeepAwakePlugin',
-    });
+    expect(plugins).toContainEqual({ pkg, classpath });
+    const project = pkg.replace('@', '').replace('/', '-');
     const settings = readFileSync(join(COPY, 'android/capacitor.settings.gradle'), 'utf8');
-    expect(settings).toContain("include ':capacitor-community-keep-awake'");
+    expect(settings).toContain(`include ':${project}'`);
+    expect(settings).toContain(`new File('../node_modules/${pkg}/android')`);
     const build = readFileSync(join(COPY, 'android/app/capacitor.build.gradle'), 'utf8');
-    expect(build).toContain("implementation project(':capacitor-community-keep-awake')");
+    expect(build).toContain(`implementation project(':${project}')`);
   });
 
   it('registers the app’s own plugins in MainActivity, as they are in no generated list', () => {

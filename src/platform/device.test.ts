@@ -10,11 +10,22 @@ const native = vi.hoisted(() => ({
   getAppCheckToken: vi.fn(),
   addListener: vi.fn(),
   setStyle: vi.fn(),
+  launchKind: vi.fn(),
+  holdOnBack: vi.fn(),
+  preferences: new Map<string, string>(),
 }));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: native.keepAwake } }));
 vi.mock('@capacitor-firebase/app', () => ({ FirebaseApp: { getOptions: native.getOptions } }));
 vi.mock('@capacitor-firebase/app-check', () => ({
   FirebaseAppCheck: { initialize: native.initializeAppCheck, getToken: native.getAppCheckToken },
+}));
+// Capacitor's Preferences answers a get with an object whose value is null where the key is missing.
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: async ({ key }: { key: string }) => ({ value: native.preferences.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void native.preferences.set(key, value),
+    remove: async ({ key }: { key: string }) => void native.preferences.delete(key),
+  },
 }));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { getPlatform: () => 'android' },
@@ -26,6 +37,8 @@ vi.mock('@capacitor/core', () => ({
     perform: native.perform,
     get: native.get,
     addListener: native.addListener,
+    launchKind: native.launchKind,
+    holdOnBack: native.holdOnBack,
   }),
 }));
 
@@ -151,5 +164,36 @@ describe('the device phone', () => {
     native.keepAwake.mockResolvedValue(undefined);
     await devicePlatform.phone.keepScreenOn();
     expect(native.keepAwake).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the launch', () => {
+  it.each([
+    ['restored', () => Promise.resolve({ kind: 'restored' }), 'restored'],
+    ['fresh', () => Promise.resolve({ kind: 'fresh' }), 'fresh'],
+    ['an unknown kind', () => Promise.resolve({ kind: 'resumed' }), 'fresh'],
+    ['a missing plugin', () => Promise.reject(new Error('not implemented')), 'fresh'],
+  ])('takes %s from the activity as a %s launch', async (_, answer, kind) => {
+    native.launchKind.mockReset().mockImplementation(answer);
+    expect(await devicePlatform.phone.launchKind()).toBe(kind);
+  });
+
+  it('asks the activity to hold Back and returns at once, never failing', async () => {
+    native.holdOnBack.mockReset().mockRejectedValue(new Error('not implemented'));
+    expect(devicePlatform.phone.holdOnBack()).toBeUndefined();
+    expect(native.holdOnBack).toHaveBeenCalledOnce();
+    await Promise.resolve();
+  });
+});
+
+describe('the device storage', () => {
+  it('keeps a value in the preferences, answers it back, and null once forgotten or never set', async () => {
+    const { storage } = devicePlatform;
+    await storage.set('reading', '{"v":1}');
+    expect(native.preferences.get('reading')).toBe('{"v":1}');
+    expect(await storage.get('reading')).toBe('{"v":1}');
+    await storage.remove('reading');
+    expect(await storage.get('reading')).toBeNull();
+    expect(await storage.get('install-id')).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import {
 } from '@capacitor/core';
 import { FirebaseApp as NativeFirebaseApp } from '@capacitor-firebase/app';
 import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
+import { Preferences } from '@capacitor/preferences';
 import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
 import type { TapFeedback } from '../reading/reading_state.ts';
@@ -16,11 +17,13 @@ import { startAndForget } from '../tasks/start_and_forget.ts';
 import {
   DEFAULT_APP_NAME,
   type AppCheckToken,
+  type LaunchKind,
   type NativeCloudApp,
   type PhonePlatform,
   type Platform,
   type SystemBarIcons,
 } from './platform.ts';
+import type { LastingStorage } from './lasting_storage.ts';
 
 interface ReachabilityProbePlugin {
   connect(options: { address: string; port: number; timeoutMs: number }): Promise<{ connected: boolean }>;
@@ -38,6 +41,11 @@ interface FontScalePlugin {
   ): Promise<PluginListenerHandle>;
 }
 
+interface ReadingTaskPlugin {
+  launchKind(): Promise<{ kind: string }>;
+  holdOnBack(): Promise<void>;
+}
+
 // Firebase's own words on Android when no default app was configured.
 const NO_DEFAULT_APP = /Default FirebaseApp is not initialized/;
 
@@ -47,6 +55,8 @@ const ReachabilityProbe = registerPlugin<ReachabilityProbePlugin>('ReachabilityP
 // The app's own plugins for the view's haptic feedback and the system font scale (same folder).
 const TapFeedbackNative = registerPlugin<TapFeedbackPlugin>('TapFeedback');
 const FontScaleNative = registerPlugin<FontScalePlugin>('FontScale');
+// The activity's launch kind and its Back (same folder).
+const ReadingTaskNative = registerPlugin<ReadingTaskPlugin>('ReadingTask');
 
 // Capacitor names a bar style by the background it suits: LIGHT has dark icons.
 const BAR_STYLES: Record<SystemBarIcons, SystemBarsStyle> = {
@@ -75,6 +85,14 @@ export const devicePhone: PhonePlatform = {
   systemBarIcons(icons) {
     startAndForget(() => SystemBars.setStyle({ style: BAR_STYLES[icons] }));
   },
+  launchKind: () =>
+    ReadingTaskNative.launchKind().then(
+      (result): LaunchKind => (result.kind === 'restored' ? 'restored' : 'fresh'),
+      (): LaunchKind => 'fresh',
+    ),
+  holdOnBack() {
+    startAndForget(() => ReadingTaskNative.holdOnBack());
+  },
 };
 // Builds for development devices (VITE_APP_CHECK_DEBUG=true) attest with App Check's debug provider,
 // whose secret is registered by hand in the console; every other build with Play Integrity.
@@ -94,6 +112,16 @@ async function appCheckToken(): Promise<AppCheckToken> {
   // Android always says when it expires; without that, the token is not kept past this request.
   return { token, expireTimeMillis: expireTimeMillis ?? Date.now() };
 }
+
+/**
+ * SharedPreferences, whose writes Android flushes before the activity stops: the WebView's localStorage
+ * commits lazily in a service of its own and can lose the last writes when the process is killed.
+ */
+export const deviceStorage: LastingStorage = {
+  get: (key) => Preferences.get({ key }).then((result) => result.value),
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+};
 
 /** The phone: Capacitor's platform, the natively configured default app, and real TCP probes. */
 export const devicePlatform: Platform = {
@@ -132,6 +160,7 @@ export const devicePlatform: Platform = {
       () => false,
     ),
   phone: devicePhone,
+  storage: deviceStorage,
 };
 
 export { devicePlatform as platform };

@@ -1,6 +1,7 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore/lite';
 import type { TapFeedback } from '../reading/reading_state.ts';
+import type { LastingStorage } from './lasting_storage.ts';
 
 /** The name under which the platform's natively configured default cloud app is recorded. */
 export const DEFAULT_APP_NAME = '[DEFAULT]';
@@ -48,7 +49,17 @@ export interface PhonePlatform {
   onFontScaleChange(listener: (scale: number) => void): void;
   /** The colour of the status and navigation bar icons, over the screen drawn under them; returns at once. */
   systemBarIcons(icons: SystemBarIcons): void;
+  /** How this run began; `fresh` where the platform cannot tell. */
+  launchKind(): Promise<LaunchKind>;
+  /** From now on Back moves the app to the back instead of closing it, so the reading waits; returns at once. */
+  holdOnBack(): void;
 }
+
+/**
+ * `restored`: the system brings back a task it reclaimed or recreated (Android's saved instance state), and
+ * the reader expects to find the reading as they left it. `fresh`: a start from the launcher, or the first.
+ */
+export type LaunchKind = 'restored' | 'fresh';
 
 /** Dark icons over Gold, light ones over Purple. */
 export type SystemBarIcons = 'dark' | 'light';
@@ -60,4 +71,6 @@ export interface Platform {
   readonly cloud: CloudPlatform;
   readonly probe: TcpProbe;
   readonly phone: PhonePlatform;
+  /** Storage that survives the process, for what the app keeps across a reclaim. */
+  readonly storage: LastingStorage;
 }

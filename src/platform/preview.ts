@@ -3,6 +3,7 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite'
 import { fontScaleFrom } from '../theme/font_scale.ts';
 import { DEMO_APP_OPTIONS, DEMO_PROJECT_ID } from './demo_app.ts';
 import { DEFAULT_APP_NAME, type PhonePlatform, type Platform } from './platform.ts';
+import type { LastingStorage } from './lasting_storage.ts';
 
 /**
  * The development preview stands in for an Android phone. Its default cloud app is the demo project of
@@ -22,6 +23,12 @@ export const FONT_SCALE_PARAMETER = 'fontScale';
  * `dispatchEvent(new CustomEvent('preview-font-scale', { detail: 1.5 }))`.
  */
 export const FONT_SCALE_EVENT = 'preview-font-scale';
+
+/**
+ * A page address holding this parameter stands for a restored launch: Android bringing back a task whose
+ * process it reclaimed. The page reads the reading it kept, as the phone does.
+ */
+export const RESTORED_PARAMETER = 'restored';
 
 /** Where the preview shows the icon colour the app asked of the system bars, which a browser has not. */
 export const SYSTEM_BAR_ICONS_ATTRIBUTE = 'data-system-bar-icons';
@@ -54,6 +61,17 @@ export const previewPhone: PhonePlatform = {
   systemBarIcons(icons) {
     document.documentElement.setAttribute(SYSTEM_BAR_ICONS_ATTRIBUTE, icons);
   },
+  launchKind: async () =>
+    new URLSearchParams(location.search).has(RESTORED_PARAMETER) ? 'restored' : 'fresh',
+  // A browser's Back is not the phone's: there is no task to move.
+  holdOnBack: () => undefined,
+};
+
+/** The page's localStorage, which outlives a reload as SharedPreferences outlive the phone's process. */
+export const previewStorage: LastingStorage = {
+  get: async (key) => localStorage.getItem(key),
+  set: async (key, value) => localStorage.setItem(key, value),
+  remove: async (key) => localStorage.removeItem(key),
 };
 
 export const previewPlatform: Platform = {
@@ -87,6 +105,7 @@ export const previewPlatform: Platform = {
     }
   },
   phone: previewPhone,
+  storage: previewStorage,
 };
 
 export { previewPlatform as platform };

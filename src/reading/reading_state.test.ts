@@ -41,6 +41,8 @@ function harness(options: HarnessOptions = {}) {
       log.push(`scroll ${offset}`);
       top = offset;
     },
+    place: () => ({ offset: top, hidden: 0 }),
+    showPlace: () => undefined,
   };
   const updateNote = options.updateNote ?? (() => Promise.resolve());
   const felt: TapFeedback[] = [];
@@ -611,4 +613,58 @@ describe('under random tap times', () => {
     );
     // Bound by the processor alone (its clock is fake): a busy machine may take several times as long.
   }, 30_000);
+});
+
+describe('the reading as it is kept', () => {
+  const top = () => ({ offset: 12, hidden: 0.5 });
+  const kept = (
+    prayIndex: number,
+    tapCount: number,
+    finishCount: number,
+    isFinished: boolean,
+    at = top(),
+  ) => ({
+    prayIndex,
+    tapCount,
+    finishCount,
+    isFinished,
+    scroll: at,
+  });
+  const AT_TOP = { offset: 0, hidden: 0 };
+  // Taps from a new reading, then whether the last one's change of entry is left under way.
+  it.each<[string, number, boolean, ReturnType<typeof kept>]>([
+    ['mid entry 1', 5, false, kept(0, 5, 0, false)],
+    ['closing on entry 2', tapsBefore(1) + 1, true, kept(1, 0, 0, false, AT_TOP)],
+    ['on entry 6 with 2 left', tapsBefore(5) + 2, false, kept(5, 1, 0, false)],
+    ['closing on the completion', tapsBefore(8) + 1, true, kept(0, 0, 1, true, AT_TOP)],
+    ['on the completion card', tapsBefore(8) + 1, false, kept(0, 0, 1, true)],
+    ['closing on a new reading', tapsBefore(8) + 2, true, kept(0, 0, 1, false, AT_TOP)],
+  ])('%s: as it stands once the change under way is done', async (_, taps, underWay, expected) => {
+    const { state, recite, tap } = harness();
+    await recite(taps - (underWay ? 1 : 0));
+    if (underWay) void tap();
+    expect(state.isTransitioning).toBe(underWay);
+    expect(state.lasting(top)).toEqual(expected);
+  });
+
+  it('begins a restored reading where it was, curtains open, and tells of each change once its fields are set', async () => {
+    const seen: number[] = [];
+    const state: _TestUiState = new _TestUiState({
+      setState: (change) => change(),
+      firestoreService: () => ({ updateNote: () => Promise.resolve() }),
+      restored: kept(5, 1, 3, false),
+      onChange: () => seen.push(state.tapCount),
+    });
+    expect(fields(state)).toEqual({
+      prayIndex: 5,
+      tapCount: 1,
+      finishCount: 3,
+      isFinished: false,
+      isTransitioning: false,
+    });
+    state.firstBuild(pass(H));
+    expect(state.curtainTween).toEqual({ begin: 0, end: 0 });
+    await state.onCounterTap(pass(H));
+    expect(seen).toEqual([2]);
+  });
 });

@@ -4,6 +4,7 @@ import type { Tween } from '../motion/animated_value.ts';
 import { wait as timerWait } from '../motion/frames.ts';
 import { ScrollController } from '../scrolling/scroll_controller.ts';
 import { startAndForget } from '../tasks/start_and_forget.ts';
+import { TEXT_TOP, type SavedReading, type TextPlace } from './saved_reading.ts';
 
 /** How long a change of entry keeps the curtains shut, counted from the moment they are sent closed. */
 export const TRANSITION_WAIT_MS = 1300;
@@ -33,6 +34,13 @@ export interface TestUiStateOptions {
   readonly scrollController?: ScrollController;
   /** Told of each tap that is not ignored, before its change; must return at once. None by default. */
   readonly tapFeedback?: (kind: TapFeedback) => void;
+  /**
+   * A reading brought back from a reclaimed process: the state begins there, its curtains open, with no
+   * opening run.
+   */
+  readonly restored?: SavedReading;
+  /** Told after each state change, once its fields are set; must return at once. */
+  readonly onChange?: () => void;
 }
 
 /**
@@ -58,11 +66,52 @@ export class _TestUiState {
   private readonly tapFeedback: (kind: TapFeedback) => void;
 
   constructor(options: TestUiStateOptions) {
-    this.setState = options.setState;
+    const { setState, onChange, restored } = options;
+    this.setState = onChange
+      ? (change) =>
+          setState(() => {
+            change();
+            onChange();
+          })
+      : setState;
     this.firestoreService = options.firestoreService;
     this.wait = options.wait ?? timerWait;
     this.scrollController = options.scrollController ?? new ScrollController();
     this.tapFeedback = options.tapFeedback ?? (() => undefined);
+    if (restored) {
+      this._prayIndex = restored.prayIndex;
+      this._tapCount = restored.tapCount;
+      this._finishCount = restored.finishCount;
+      this._isFinished = restored.isFinished;
+      this._isFirstBuild = false;
+    }
+  }
+
+  /**
+   * The reading as it stands once a change of entry under way is done (the next entry, the completion, or
+   * the new reading, each at the text's top), so that a reading brought back never resumes half-changed;
+   * otherwise as it is, at the place `scroll` measures.
+   */
+  lasting(scroll: () => TextPlace): SavedReading {
+    const finishCount = this._finishCount;
+    if (!this._isTransitioning)
+      return {
+        prayIndex: this._prayIndex,
+        tapCount: this._tapCount,
+        finishCount,
+        isFinished: this._isFinished,
+        scroll: scroll(),
+      };
+    const at = (prayIndex: number, isFinished: boolean, finishes: number): SavedReading => ({
+      prayIndex,
+      tapCount: 0,
+      finishCount: finishes,
+      isFinished,
+      scroll: TEXT_TOP,
+    });
+    if (this._isFinished) return at(0, false, finishCount);
+    const next = this._prayIndex + 1;
+    return next === this.prays.length ? at(0, true, finishCount + 1) : at(next, false, finishCount);
   }
 
   get prayIndex(): number {

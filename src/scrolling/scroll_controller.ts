@@ -1,5 +1,11 @@
+import { TEXT_TOP, type TextPlace } from '../reading/saved_reading.ts';
+
 /** What a scroll area lends its controller while it is attached. */
 export interface ScrollAreaHandle {
+  /** The place in the text at the area's top. */
+  readonly place: () => TextPlace;
+  /** Scrolls the text so that `place` stands at the area's top. */
+  readonly showPlace: (place: TextPlace) => void;
   /** The scroll offset from the top; setting it moves the area there at once. */
   scrollTop: number;
   /** How far the content can scroll, as measured when the area was last laid out. */
@@ -34,5 +40,15 @@ export class ScrollController {
   /** Moves the attached area to `offset` at once, without animation; nothing happens when unattached. */
   jumpTo(offset: number): void {
     if (this.area) this.area.scrollTop = offset;
+  }
+
+  /** The place in the text at the attached area's top; the text's top while none is attached. */
+  place(): TextPlace {
+    return this.area?.place() ?? TEXT_TOP;
+  }
+
+  /** Scrolls the attached area to `place`; nothing happens when unattached. */
+  showPlace(place: TextPlace): void {
+    this.area?.showPlace(place);
   }
 }

@@ -4,12 +4,14 @@ import { DEMO_APP_OPTIONS } from '../platform/demo_app.ts';
 import {
   DEFAULT_APP_NAME,
   type CloudPlatform,
+  type LaunchKind,
   type NativeCloudApp,
   type PhonePlatform,
   type Platform,
   type SystemBarIcons,
   type TcpProbe,
 } from '../platform/platform.ts';
+import type { LastingStorage } from '../platform/lasting_storage.ts';
 
 export interface FakePlatformOptions {
   readonly name?: string;
@@ -20,6 +22,7 @@ export interface FakePlatformOptions {
   readonly createApp?: CloudPlatform['createApp'];
   readonly phone?: PhonePlatform;
   readonly appCheckToken?: CloudPlatform['appCheckToken'];
+  readonly storage?: LastingStorage;
 }
 
 /** A platform for tests: Android unless told otherwise, with whatever native apps a test needs. */
@@ -42,25 +45,49 @@ export function fakePlatform(options: FakePlatformOptions = {}): Platform {
     },
     probe: options.probe ?? (async () => false),
     phone: options.phone ?? fakePhone().phone,
+    storage: options.storage ?? mapStorage(),
+  };
+}
+
+/** Lasting storage on a map, which a test may fill beforehand and read afterwards. */
+export function mapStorage(entries = new Map<string, string>()): LastingStorage & {
+  readonly entries: Map<string, string>;
+} {
+  return {
+    entries,
+    get: async (key) => entries.get(key) ?? null,
+    set: async (key, value) => {
+      entries.set(key, value);
+    },
+    remove: async (key) => {
+      entries.delete(key);
+    },
   };
 }
 
 /**
  * A phone that records what the app asks of it, in order: "keepScreenOn", "tick", "pulse", "fontScale"; and
- * apart, the system bars' icons. `changeFontScale` stands in for the reader changing the font size.
+ * apart, the system bars' icons and how often Back was held. `changeFontScale` stands in for the reader
+ * changing the font size.
  */
-export function fakePhone(fontScale = 1): {
+export function fakePhone(
+  fontScale = 1,
+  launchKind: LaunchKind = 'fresh',
+): {
   phone: PhonePlatform;
   calls: string[];
   barIcons: SystemBarIcons[];
+  backHolds: () => number;
   changeFontScale: (scale: number) => void;
 } {
+  let backHolds = 0;
   const calls: string[] = [];
   const barIcons: SystemBarIcons[] = [];
   const listeners: ((scale: number) => void)[] = [];
   return {
     calls,
     barIcons,
+    backHolds: () => backHolds,
     changeFontScale: (scale) => listeners.forEach((listener) => listener(scale)),
     phone: {
       keepScreenOn: async () => {
@@ -78,6 +105,10 @@ export function fakePhone(fontScale = 1): {
       },
       systemBarIcons: (icons) => {
         barIcons.push(icons);
+      },
+      launchKind: async () => launchKind,
+      holdOnBack: () => {
+        backHolds += 1;
       },
     },
   };

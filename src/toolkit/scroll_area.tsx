@@ -9,6 +9,7 @@ import {
 } from 'react';
 import { Palette } from '../theme/palette.ts';
 import type { ScrollAreaHandle, ScrollController } from '../scrolling/scroll_controller.ts';
+import { placeAtTop, scrollToPlace } from './text_place.ts';
 import { FramesContext } from './use_animated_value.ts';
 
 export const THUMB_THICKNESS = 20;
@@ -48,6 +49,8 @@ export interface ScrollAreaProps {
    * follows at the next frame.
    */
   readonly track?: ReactNode;
+  /** Told of each scroll of the area, by the reader or by the controller. */
+  readonly onScroll?: () => void;
 }
 
 // The native scrollbar gives way to our own thumb. `scrollbar-width` covers current engines; the
@@ -70,6 +73,19 @@ const scrollerStyle: CSSProperties = {
 };
 
 const HIDDEN: CSSProperties = { display: 'none' };
+
+// The areas on the page, for a change that moves their texts (a new font size).
+const shownAreas = new Set<HTMLElement>();
+
+/**
+ * Runs `change`, which lays the texts out anew, and keeps each area's reader at the same place: the line
+ * at an area's top before stays at its top after, whatever the new extent.
+ */
+export function keepingTextPlaces(change: () => void): void {
+  const places = [...shownAreas].map((area) => [area, placeAtTop(area)] as const);
+  change();
+  for (const [area, place] of places) scrollToPlace(area, place);
+}
 
 const observable = (): boolean => typeof ResizeObserver !== 'undefined';
 
@@ -101,6 +117,7 @@ export function ScrollArea({
   className,
   style,
   track,
+  onScroll,
 }: ScrollAreaProps): ReactElement {
   const frames = useContext(FramesContext);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -162,9 +179,15 @@ export function ScrollArea({
       get maxScrollExtent() {
         return maxExtent(measured.current);
       },
+      place: () => placeAtTop(area),
+      showPlace: (place) => scrollToPlace(area, place),
     };
     controller.attach(lent);
-    return () => controller.detach(lent);
+    shownAreas.add(area);
+    return () => {
+      shownAreas.delete(area);
+      controller.detach(lent);
+    };
   }, [controller, drawThumbAt]);
 
   useLayoutEffect(() => {
@@ -200,7 +223,13 @@ export function ScrollArea({
         <style href="qt-scroll-area" precedence="default">
           {HIDE_NATIVE_SCROLLBAR}
         </style>
-        <div ref={scroller} className="qt-scroll-area" data-testid={testId} style={scrollerStyle}>
+        <div
+          ref={scroller}
+          className="qt-scroll-area"
+          data-testid={testId}
+          style={scrollerStyle}
+          onScroll={onScroll}
+        >
           <div ref={content}>{children}</div>
         </div>
         <div ref={thumb} data-testid="scroll-thumb" style={thumbStyle} />

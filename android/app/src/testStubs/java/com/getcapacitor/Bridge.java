@@ -18,4 +18,12 @@ public class Bridge {
         StandInEvents.add("executeOnMainThread");
         StandInEvents.post(runnable);
     }
+
+    public static class Builder {
+
+        public Builder addPluginInstance(Plugin plugin) {
+            StandInEvents.addPluginInstance(plugin);
+            return this;
+        }
+    }
 }

@@ -32,7 +32,12 @@ public class StandInsMatchCapacitorTest {
     private static final Class<?>[] STAND_INS = { Plugin.class, PluginCall.class, JSObject.class, BridgeActivity.class, Bridge.class };
 
     // Declared by a superclass of Capacitor's class (Activity), not by the class itself.
-    private static final Set<String> INHERITED = Set.of("BridgeActivity Window getWindow()");
+    private static final Set<String> INHERITED = Set.of(
+        "BridgeActivity Window getWindow()",
+        "BridgeActivity OnBackPressedDispatcher getOnBackPressedDispatcher()",
+        "BridgeActivity boolean moveTaskToBack(boolean)",
+        "BridgeActivity void runOnUiThread(Runnable)"
+    );
 
     @Test
     public void everyStandInMemberIsCapacitorsOwn() throws Exception {
