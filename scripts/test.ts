@@ -51,6 +51,7 @@ const checks = [
   check('typecheck: tools and tests', bin('tsc'), ['-p', 'tsconfig.node.json']),
   check('lint', bin('eslint'), ['.']),
   check('formatting', bin('prettier'), ['--check', '.']),
+  check('unused exports', bin('knip'), []),
 ];
 
 const reportDir = mkdtempSync(join(tmpdir(), 'qorvan-test-'));
