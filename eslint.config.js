@@ -93,6 +93,7 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
+        { selector: 'PrivateIdentifier', message: "Mark private members with TypeScript's `private`." },
       ],
       'import-x/no-cycle': 'error',
     },

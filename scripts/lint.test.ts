@@ -89,3 +89,14 @@ describe('imports make no cycle', () => {
     ['src/test_ui.tsx', './boot.ts', ['import-x/no-cycle']],
   ])('%s importing %s breaks %j', breaksOnImport);
 });
+
+describe('one private-member style', () => {
+  test.each([
+    ['private count = 0;', []],
+    ['#count = 0;', ['no-restricted-syntax', 'no-restricted-syntax']],
+  ])('a class with `%s` breaks %j', async (member, rules) => {
+    const count = member.startsWith('#') ? 'this.#count' : 'this.count';
+    const code = `class Counter { ${member} next(): number { return ++${count}; } }\nconst imported = new Counter();`;
+    expect(await brokenRules('src/data/counter.ts', code)).toEqual(rules);
+  });
+});

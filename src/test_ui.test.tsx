@@ -16,6 +16,10 @@ const setScreen = (width: number, height: number): void => {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
   Object.defineProperty(window, 'innerHeight', { value: height, configurable: true });
 };
+const forgetScreen = (): void => {
+  Reflect.deleteProperty(window, 'innerWidth');
+  Reflect.deleteProperty(window, 'innerHeight');
+};
 /** Where a curtain band is drawn: a box 1 px high moved to y and scaled to its height. */
 const band = (testId: string): { y: number; height: number } => {
   const transform = screen.getByTestId(testId).style.transform;
@@ -32,10 +36,7 @@ const tap = async (): Promise<void> => {
 
 describe('the reading screen as laid out for its screen size', () => {
   eachTestOnFakeClock();
-  afterEach(() => {
-    Reflect.deleteProperty(window, 'innerWidth');
-    Reflect.deleteProperty(window, 'innerHeight');
-  });
+  afterEach(forgetScreen);
 
   it.each([
     { width: 412, height: 800, closed: 200 },
@@ -75,6 +76,46 @@ describe('the reading screen as laid out for its screen size', () => {
     // Out of the wait, and through the opening run.
     await advance(TRANSITION_WAIT_MS + FRAME);
     expect(band('top-band').height).toBe(0);
+    expect(caption()).toBe(String(makePrays()[1]!.repeatCount));
+  });
+});
+
+// The screen's timings as plain numbers of milliseconds, not the constants of the code under test.
+describe('the reading screen on the clock', () => {
+  eachTestOnFakeClock();
+  afterEach(forgetScreen);
+
+  it('runs the curtains over 1000 ms: half way at 500 ms of the opening and of the closing', async () => {
+    setScreen(412, 800);
+    renderApp(fakePlatform(), <TestUi />);
+    // A run's first frame is its time zero.
+    await advance(FRAME + 500);
+    expect(band('top-band')).toEqual({ y: 0, height: 100 });
+    expect(band('bottom-band')).toEqual({ y: 700, height: 100 });
+    await advance(500);
+    expect(band('top-band').height).toBe(0);
+
+    for (let i = 1; i < firstRepeats; i++) await tap();
+    await tap();
+    await advance(FRAME + 500);
+    expect(band('top-band')).toEqual({ y: 0, height: 100 });
+    expect(band('bottom-band')).toEqual({ y: 700, height: 100 });
+    await advance(500);
+    expect(band('top-band').height).toBe(200);
+  });
+
+  it('keeps the card empty for 1300 ms from the tap that sends the curtains closed', async () => {
+    setScreen(412, 800);
+    renderApp(fakePlatform(), <TestUi />);
+    await advance(FRAME + 1000);
+    for (let i = 1; i < firstRepeats; i++) await tap();
+    await tap();
+    expect(screen.queryByTestId('entry')).toBeNull();
+    await advance(1299);
+    expect(screen.queryByTestId('entry')).toBeNull();
+    expect(band('top-band').height).toBe(200);
+    await advance(1);
+    expect(screen.getByTestId('entry').textContent).toBe(makePrays()[1]!.label + makePrays()[1]!.text);
     expect(caption()).toBe(String(makePrays()[1]!.repeatCount));
   });
 });

@@ -109,13 +109,13 @@ interface PendingCommit {
 
 export class DocumentStore {
   readonly dataFile: string | undefined;
-  readonly #lock: DataFileLock | undefined;
-  #documents: ReadonlyMap<string, StoredDocument>;
+  private readonly lock: DataFileLock | undefined;
+  private documents: ReadonlyMap<string, StoredDocument>;
   /** The last time handed out: versions keep rising across restarts, whatever the wall clock does. */
-  #clock: bigint;
-  #pending: PendingCommit[] = [];
-  #draining: Promise<void> | undefined;
-  #saves = 0;
+  private clock: bigint;
+  private pending: PendingCommit[] = [];
+  private draining: Promise<void> | undefined;
+  private saves = 0;
 
   private constructor(
     dataFile: string | undefined,
@@ -124,9 +124,9 @@ export class DocumentStore {
     clock: bigint,
   ) {
     this.dataFile = dataFile;
-    this.#lock = lock;
-    this.#documents = documents;
-    this.#clock = clock;
+    this.lock = lock;
+    this.documents = documents;
+    this.clock = clock;
   }
 
   /**
@@ -137,7 +137,7 @@ export class DocumentStore {
     dataFile?: string,
     seed: CounterSeed | readonly SeedDocument[] = [],
   ): Promise<DocumentStore> {
-    const store = await DocumentStore.#load(dataFile);
+    const store = await DocumentStore.load(dataFile);
     try {
       const writes: Write[] = [];
       for (const { path, fields, project } of isSeedList(seed) ? seed : counterSeed(seed)) {
@@ -158,7 +158,7 @@ export class DocumentStore {
     return store;
   }
 
-  static async #load(dataFile: string | undefined): Promise<DocumentStore> {
+  private static async load(dataFile: string | undefined): Promise<DocumentStore> {
     if (dataFile === undefined) return new DocumentStore(undefined, undefined, new Map(), 0n);
     await mkdir(dirname(dataFile), { recursive: true });
     const lock = await lockDataFile(dataFile);
@@ -180,43 +180,43 @@ export class DocumentStore {
   /** Lets queued commits finish and gives up the data file. */
   async close(): Promise<void> {
     await this.settled();
-    await this.#lock?.release();
+    await this.lock?.release();
   }
 
   get(name: string): StoredDocument | undefined {
-    return this.#documents.get(name);
+    return this.documents.get(name);
   }
 
   get size(): number {
-    return this.#documents.size;
+    return this.documents.size;
   }
 
   /** A read time: now, and never before the last commit. */
   readTime(): bigint {
     const now = (wallNanos() / TICK) * TICK;
-    return now > this.#clock ? now : this.#clock;
+    return now > this.clock ? now : this.clock;
   }
 
   /** Applies `writes` atomically once the commits queued before them are done. */
   commit(writes: readonly Write[], authorize?: Authorize): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
-      this.#pending.push({ writes, authorize, resolve, reject });
-      this.#draining ??= this.#drain().finally(() => {
-        this.#draining = undefined;
+      this.pending.push({ writes, authorize, resolve, reject });
+      this.draining ??= this.drain().finally(() => {
+        this.draining = undefined;
       });
     });
   }
 
   /** Resolves once every commit queued so far has been answered. */
   async settled(): Promise<void> {
-    while (this.#draining) await this.#draining;
+    while (this.draining) await this.draining;
   }
 
-  async #drain(): Promise<void> {
-    while (this.#pending.length > 0) {
-      const batch = this.#pending.splice(0);
-      const next = new Map(this.#documents);
-      let clock = this.#clock;
+  private async drain(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0);
+      const next = new Map(this.documents);
+      let clock = this.clock;
       const outcomes: (CommitOutcome | RpcError)[] = [];
       for (const { writes, authorize } of batch) {
         const commitTime = nextTime(clock);
@@ -241,7 +241,7 @@ export class DocumentStore {
       );
       if (changed && this.dataFile !== undefined) {
         try {
-          await this.#save(next, clock);
+          await this.save(next, clock);
         } catch (error) {
           const failure = new RpcError(
             'UNAVAILABLE',
@@ -251,8 +251,8 @@ export class DocumentStore {
           continue;
         }
       }
-      this.#documents = next;
-      this.#clock = clock;
+      this.documents = next;
+      this.clock = clock;
       batch.forEach((entry, i) => {
         const outcome = outcomes[i];
         if (outcome instanceof RpcError || outcome === undefined) entry.reject(outcome);
@@ -262,11 +262,11 @@ export class DocumentStore {
   }
 
   /** Writes a temporary file beside the data file, syncs it, and renames it over the data file. */
-  async #save(documents: ReadonlyMap<string, StoredDocument>, clock: bigint): Promise<void> {
+  private async save(documents: ReadonlyMap<string, StoredDocument>, clock: bigint): Promise<void> {
     const file = this.dataFile;
     if (file === undefined) return;
-    this.#saves += 1;
-    const temporary = `${file}.${process.pid}.${this.#saves}.tmp`;
+    this.saves += 1;
+    const temporary = `${file}.${process.pid}.${this.saves}.tmp`;
     try {
       const handle = await open(temporary, 'w');
       try {

@@ -29,18 +29,18 @@ export const RESOLVER_TARGETS: readonly ReachabilityTarget[] = RESOLVER_ADDRESSE
 let _reachabilityCheck: ReachabilityCheck | undefined;
 
 export class ReachabilityCheck {
-  readonly #probe: TcpProbe;
-  readonly #targets: readonly ReachabilityTarget[];
-  readonly #timeLimitMs: number;
+  private readonly probe: TcpProbe;
+  private readonly targets: readonly ReachabilityTarget[];
+  private readonly timeLimitMs: number;
 
   constructor(
     probe: TcpProbe,
     targets: readonly ReachabilityTarget[] = RESOLVER_TARGETS,
     timeLimitMs: number = ATTEMPT_TIME_LIMIT_MS,
   ) {
-    this.#probe = probe;
-    this.#targets = targets;
-    this.#timeLimitMs = timeLimitMs;
+    this.probe = probe;
+    this.targets = targets;
+    this.timeLimitMs = timeLimitMs;
   }
 
   /** The process's single check over the platform's probe, made at its first use. */
@@ -54,11 +54,11 @@ export class ReachabilityCheck {
    */
   isReachable(): Promise<boolean> {
     return new Promise((resolve) => {
-      let unanswered = this.#targets.length;
+      let unanswered = this.targets.length;
       let answered = false;
       if (unanswered === 0) resolve(false);
-      for (const target of this.#targets) {
-        void this.#attempt(target).then((connected) => {
+      for (const target of this.targets) {
+        void this.attempt(target).then((connected) => {
           unanswered -= 1;
           if (answered) return;
           if (connected || unanswered === 0) {
@@ -71,16 +71,16 @@ export class ReachabilityCheck {
   }
 
   /** One attempt: the probe's answer, or false on its failure or at the time limit, whichever is first. */
-  #attempt({ address, port }: ReachabilityTarget): Promise<boolean> {
+  private attempt({ address, port }: ReachabilityTarget): Promise<boolean> {
     return new Promise((resolve) => {
       // A probe that ignores its time limit must not hold the answer beyond it.
-      const timer = setTimeout(() => resolve(false), this.#timeLimitMs);
+      const timer = setTimeout(() => resolve(false), this.timeLimitMs);
       const settle = (connected: boolean) => {
         clearTimeout(timer);
         resolve(connected);
       };
       try {
-        this.#probe(address, port, this.#timeLimitMs).then(
+        this.probe(address, port, this.timeLimitMs).then(
           (connected) => settle(connected === true),
           () => settle(false),
         );

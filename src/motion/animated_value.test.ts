@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedValue } from './animated_value.ts';
 import { timerFrames } from './frames.ts';
+import { fakeClockTimeout } from '../testing/fake_clock_timeout.ts';
+
+fakeClockTimeout();
 
 // Whole-millisecond frames keep the expected values exact.
 const FRAME = 10;

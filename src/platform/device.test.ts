@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 const native = vi.hoisted(() => ({
   getOptions: vi.fn(),
@@ -14,10 +14,20 @@ const native = vi.hoisted(() => ({
   holdOnBack: vi.fn(),
   preferences: new Map<string, string>(),
 }));
-vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: native.keepAwake } }));
-vi.mock('@capacitor-firebase/app', () => ({ FirebaseApp: { getOptions: native.getOptions } }));
+// A spy observes every promise it returns, and so would hide one that the code leaves unhandled: the
+// stand-ins hand on a promise of their own, which rejects as the spy's does.
+const { own } = vi.hoisted(() => ({
+  own:
+    (spy: Mock) =>
+    (...args: unknown[]): unknown => {
+      const answer: unknown = spy(...args);
+      return answer instanceof Promise ? answer.then((value: unknown) => value) : answer;
+    },
+}));
+vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: { keepAwake: own(native.keepAwake) } }));
+vi.mock('@capacitor-firebase/app', () => ({ FirebaseApp: { getOptions: own(native.getOptions) } }));
 vi.mock('@capacitor-firebase/app-check', () => ({
-  FirebaseAppCheck: { initialize: native.initializeAppCheck, getToken: native.getAppCheckToken },
+  FirebaseAppCheck: { initialize: own(native.initializeAppCheck), getToken: own(native.getAppCheckToken) },
 }));
 // Capacitor's Preferences answers a get with an object whose value is null where the key is missing.
 vi.mock('@capacitor/preferences', () => ({
@@ -29,18 +39,34 @@ vi.mock('@capacitor/preferences', () => ({
 }));
 vi.mock('@capacitor/core', () => ({
   Capacitor: { getPlatform: () => 'android' },
-  SystemBars: { setStyle: native.setStyle },
+  SystemBars: { setStyle: own(native.setStyle) },
   SystemBarsStyle: { Dark: 'DARK', Light: 'LIGHT', Default: 'DEFAULT' },
   // One stand-in answers for every plugin: each test sets the method it looks at.
   registerPlugin: () => ({
-    connect: native.connect,
-    perform: native.perform,
-    get: native.get,
-    addListener: native.addListener,
-    launchKind: native.launchKind,
-    holdOnBack: native.holdOnBack,
+    connect: own(native.connect),
+    perform: own(native.perform),
+    get: own(native.get),
+    addListener: own(native.addListener),
+    launchKind: own(native.launchKind),
+    holdOnBack: own(native.holdOnBack),
   }),
 }));
+
+/** The rejections left unhandled by `start` and the work it started, once the event loop turns. */
+async function unhandledAfter(start: () => void): Promise<unknown[]> {
+  const unhandled: unknown[] = [];
+  const record = (reason: unknown): void => {
+    unhandled.push(reason);
+  };
+  process.on('unhandledRejection', record);
+  try {
+    start();
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off('unhandledRejection', record);
+  }
+  return unhandled;
+}
 
 const { devicePlatform } = await import('./device.ts');
 
@@ -156,6 +182,16 @@ describe('the device phone', () => {
     native.setStyle.mockRejectedValueOnce(new Error('not implemented on web'));
     expect(() => devicePlatform.phone.systemBarIcons('dark')).not.toThrow();
     await Promise.resolve();
+  });
+
+  it.each([
+    ['tap feedback', native.perform, () => devicePlatform.phone.tapFeedback('tick')],
+    ['font scale changes', native.addListener, () => devicePlatform.phone.onFontScaleChange(() => undefined)],
+    ['system bar icons', native.setStyle, () => devicePlatform.phone.systemBarIcons('light')],
+  ])('handles the plugin’s rejection of %s, leaving none unhandled', async (_, method, start) => {
+    method.mockReset().mockRejectedValue(new Error('not implemented on web'));
+    expect(await unhandledAfter(start)).toEqual([]);
+    expect(method).toHaveBeenCalledTimes(1);
   });
 
   it('takes the default font scale when the plugin is missing, and keeps the screen on through keep-awake', async () => {

@@ -6,6 +6,9 @@ import { _TestUiState, TRANSITION_WAIT_MS, type NoteService, type TapFeedback } 
 import type { Tween } from '../motion/animated_value.ts';
 import { wait } from '../motion/frames.ts';
 import { ScrollController, type ScrollAreaHandle } from '../scrolling/scroll_controller.ts';
+import { fakeClockTimeout } from '../testing/fake_clock_timeout.ts';
+
+fakeClockTimeout();
 
 // A screen 800 high: Q = 200, and the curtains are closed at 200.
 const H = 800;

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAndForget } from './start_and_forget.ts';
+import { fakeClockTimeout } from '../testing/fake_clock_timeout.ts';
+
+fakeClockTimeout();
 
 describe('startAndForget', () => {
   const unhandled = vi.fn();

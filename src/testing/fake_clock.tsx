@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { timerFrames } from '../motion/frames.ts';
 import { FramesContext } from '../toolkit/use_animated_value.ts';
+import { fakeClockTimeout } from './fake_clock_timeout.ts';
 
 /** Frames every 10 ms of the fake clock: whole milliseconds keep expected values exact. */
 export const FRAME = 10;
@@ -21,9 +22,10 @@ export function FakeFrames({ children }: { children: ReactNode }) {
 /**
  * Runs each test of the calling block on the fake clock from time 0, and after it unmounts what it
  * rendered and gives the real clock back. A block's own hooks come after: its set-up runs on the fake
- * clock, its tear-down before this one.
+ * clock, its tear-down before this one. The file's tests from here on get the fake clock's short limit.
  */
 export function eachTestOnFakeClock(): void {
+  fakeClockTimeout();
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
   });

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeAhead, whenIdle } from './idle.ts';
+import { fakeClockTimeout } from '../testing/fake_clock_timeout.ts';
+
+fakeClockTimeout();
 
 describe('whenIdle', () => {
   beforeEach(() => {
