@@ -36,7 +36,8 @@ export default defineConfig(({ command, mode }) => {
       ...(command === 'build' ? productionBuild.define : {}),
     },
     ...(command === 'build' ? { oxc: productionBuild.oxc } : {}),
-    build: { target: 'es2022', assetsInlineLimit: 0 },
+    // One style sheet, linked by the page: the splash's first frame needs it before the app's modules run.
+    build: { target: 'es2022', assetsInlineLimit: 0, cssCodeSplit: false },
     server: { host: '127.0.0.1' },
     test: {
       projects: [
