@@ -60,6 +60,17 @@ const movedStyle = (rect: Rect, left = 0): CSSProperties => ({
   height: rect.height,
   transform: moveTransform(rect),
 });
+/** The lip over the join of a band and its picture at `y`: a pixel each way, none while there is no band. */
+const lipAt = (y: number, band: Rect): Rect => ({
+  x: 0,
+  y: y - 1,
+  width: band.width,
+  height: band.height > 0 ? 2 : 0,
+});
+const lips = (frame: CurtainFrame): { top: Rect; bottom: Rect } => ({
+  top: lipAt(frame.topPicture.y, frame.topBand),
+  bottom: lipAt(frame.bottomBand.y, frame.bottomBand),
+});
 const placeBand = (element: HTMLElement | null, rect: Rect): void => {
   if (element) element.style.transform = bandTransform(rect);
 };
@@ -97,6 +108,8 @@ export function TestUi(): ReactElement {
   const topPicture = useRef<HTMLImageElement>(null);
   const bottomPicture = useRef<HTMLImageElement>(null);
   const bottomBand = useRef<HTMLDivElement>(null);
+  const topLip = useRef<HTMLDivElement>(null);
+  const bottomLip = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLDivElement>(null);
   const curtain = useAnimatedValue(curtainTween, CURTAIN_MS, (h) => {
     const frame = curtainFrame(layout, h);
@@ -104,6 +117,9 @@ export function TestUi(): ReactElement {
     move(topPicture.current, frame.topPicture);
     move(bottomPicture.current, frame.bottomPicture);
     placeBand(bottomBand.current, frame.bottomBand);
+    const lip = lips(frame);
+    placeBand(topLip.current, lip.top);
+    placeBand(bottomLip.current, lip.bottom);
     move(button.current, frame.counterButton);
   });
   // The first render places the moving pieces where the curtain stands (its begin on the first pass).
@@ -138,7 +154,7 @@ export function TestUi(): ReactElement {
       </div>
 
       <div className="reading-curtain" aria-hidden="true">
-        <CurtainFace side="top" picture={curtainPicture} frame={frame} refs={[topBand, topPicture]} />
+        <CurtainFace side="top" picture={curtainPicture} frame={frame} refs={[topBand, topLip, topPicture]} />
       </div>
 
       <div className="reading-curtain">
@@ -146,7 +162,7 @@ export function TestUi(): ReactElement {
           side="bottom"
           picture={bottomCurtainPicture}
           frame={frame}
-          refs={[bottomBand, bottomPicture]}
+          refs={[bottomBand, bottomLip, bottomPicture]}
         />
         <div
           ref={button}
@@ -172,11 +188,15 @@ interface CurtainFaceProps {
   readonly picture: string;
   /** Where the band and the picture stand in the first render; the curtain's frames move them after. */
   readonly frame: CurtainFrame;
-  readonly refs: readonly [RefObject<HTMLDivElement | null>, RefObject<HTMLImageElement | null>];
+  readonly refs: readonly [
+    RefObject<HTMLDivElement | null>,
+    RefObject<HTMLDivElement | null>,
+    RefObject<HTMLImageElement | null>,
+  ];
 }
 
-/** One curtain's moving face: its band and its picture. */
-function CurtainFace({ side, picture, frame, refs: [band, place] }: CurtainFaceProps): ReactElement {
+/** One curtain's moving face: its band, the lip over the join, and its picture. */
+function CurtainFace({ side, picture, frame, refs: [band, lip, place] }: CurtainFaceProps): ReactElement {
   return (
     <>
       <div
@@ -185,6 +205,7 @@ function CurtainFace({ side, picture, frame, refs: [band, place] }: CurtainFaceP
         data-testid={`${side}-band`}
         style={bandStyle(frame[`${side}Band`])}
       />
+      <div ref={lip} className="reading-lip" style={bandStyle(lips(frame)[side])} />
       <img
         ref={place}
         className="reading-picture"
