@@ -20,11 +20,20 @@ async function fontsOfTexts(cdp: CDPSession): Promise<Array<{ text: string; font
   const walk = (node: Node): void => {
     // The head is not drawn.
     if (node.nodeName === 'HEAD') return;
-    const text = (node.children ?? [])
-      .filter((child) => child.nodeType === 3)
-      .map((child) => child.nodeValue)
-      .join('');
-    if (node.nodeType === 1 && text.trim() !== '') withText.push({ nodeId: node.nodeId, text });
+    const ownText = (of: Node): string =>
+      (of.children ?? [])
+        .filter((child) => child.nodeType === 3)
+        .map((child) => child.nodeValue)
+        .join('');
+    const own = ownText(node);
+    // Chromium counts the glyphs of an element's own texts and of its child elements' own texts.
+    const text =
+      own +
+      (node.children ?? [])
+        .filter((child) => child.nodeType === 1)
+        .map(ownText)
+        .join('');
+    if (node.nodeType === 1 && own.trim() !== '') withText.push({ nodeId: node.nodeId, text });
     for (const child of node.children ?? []) walk(child);
   };
   walk(root);

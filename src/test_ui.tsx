@@ -243,7 +243,7 @@ function CardContent({ state, views }: PartProps): ReactElement | null {
     return (
       <div className="reading-completion">
         <div className="reading-completion-message" lang="ar" dir="rtl" style={{ color: Palette.purple }}>
-          {completionMessage(state.finishCount)}
+          <NameKeptWhole text={completionMessage(state.finishCount)} />
         </div>
         <div className="reading-completion-gap" />
         <div className="reading-completion-note" lang="ar" dir="rtl">
@@ -258,6 +258,21 @@ function CardContent({ state, views }: PartProps): ReactElement | null {
       {label !== '' && <span style={{ color: Palette.labelRed }}>{label}</span>}
       <span style={{ color: Palette.black }}>{text}</span>
     </p>
+  );
+}
+
+const APP_NAME = 'Qorvan Teluma';
+
+/** The text as it is, with the app's name in a run that breaks only where no line could hold it. */
+function NameKeptWhole({ text }: { readonly text: string }): ReactElement {
+  const at = text.indexOf(APP_NAME);
+  if (at < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, at)}
+      <span className="reading-name">{APP_NAME}</span>
+      {text.slice(at + APP_NAME.length)}
+    </>
   );
 }
 
