@@ -18,6 +18,7 @@ import { BounceButton } from './toolkit/bounce_button.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
 import { StateViews, useStateView } from './toolkit/state_view.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
+import { useInkCentring } from './toolkit/use_ink_centring.ts';
 import { useKeepScreenOn } from './toolkit/use_keep_screen_on.ts';
 import { useScreenSize } from './toolkit/use_screen_size.ts';
 import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
@@ -278,7 +279,12 @@ function NameKeptWhole({ text }: { readonly text: string }): ReactElement {
 
 function Caption({ state, views }: PartProps): ReactElement | null {
   useStateView(views, () => captionView(state));
-  if (state.isFinished) return <span className="reading-caption-again">{READ_AGAIN}</span>;
-  if (state.isTransitioning) return null;
-  return <span className="reading-caption-count">{state.remainingCount}</span>;
+  const text = state.isFinished ? READ_AGAIN : state.isTransitioning ? '' : String(state.remainingCount);
+  const caption = useInkCentring(text);
+  if (text === '') return null;
+  return (
+    <span ref={caption} className={state.isFinished ? 'reading-caption-again' : 'reading-caption-count'}>
+      {text}
+    </span>
+  );
 }
