@@ -23,6 +23,8 @@ export interface AppUnderTest {
   open(options?: {
     build?: 'preview' | 'production';
     viewport?: { width: number; height: number };
+    /** Device pixels per CSS pixel: 1 unless told. */
+    deviceScaleFactor?: number;
     /** Added to the page's address, e.g. "?fontScale=2". */
     search?: string;
     /** Runs in the page before any of its own scripts. */
@@ -44,8 +46,8 @@ async function serveApp(browser: Browser, seed: Seed): Promise<AppUnderTest> {
     browser,
     emulator,
     preview,
-    async open({ build = 'preview', viewport = PHONE, search = '', initScript } = {}) {
-      const page = await browser.newPage({ viewport, deviceScaleFactor: 1, hasTouch: true });
+    async open({ build = 'preview', viewport = PHONE, deviceScaleFactor = 1, search = '', initScript } = {}) {
+      const page = await browser.newPage({ viewport, deviceScaleFactor, hasTouch: true });
       pages.push(page);
       if (initScript) await page.addInitScript(initScript);
       // Time stands still from the first script on; tests move it with runFor.
