@@ -4,8 +4,8 @@ import { dirname } from 'node:path';
 import { createServer, loadEnv } from 'vite';
 import { LOCAL_FOLDING } from './emulator/fold.ts';
 import { DEFAULT_EMULATOR_PORT, startEmulator } from './emulator/server.ts';
-import { emulatorTarget } from './preview_server.ts';
-import { EMULATOR_PATHS, serveGuard } from './serve_guard.ts';
+import { emulatorProxy } from './preview_server.ts';
+import { serveGuard } from './serve_guard.ts';
 import { wholeNumber } from './whole_number.ts';
 
 function portFromEnvironment(name: string, fallback: number): number {
@@ -42,7 +42,6 @@ console.log(`Local Firestore emulator on ${emulator.url}${counterShards ? ' (cou
 // let its queued commits finish; those handlers are replaced by one that closes the emulator first.
 const viteSignals = process.listeners('SIGTERM');
 const viteInputEnd = process.stdin.listeners('end');
-const target = `http://127.0.0.1:${emulator.port}`;
 const preview = await createServer({
   mode: 'preview',
   plugins: [serveGuard(process.cwd())],
@@ -52,7 +51,7 @@ const preview = await createServer({
     strictPort: true,
     // The page and the database's paths share one origin: no other page is let in.
     cors: false,
-    proxy: Object.fromEntries(EMULATOR_PATHS.map((path) => [path, { target, rewrite: emulatorTarget }])),
+    proxy: emulatorProxy(emulator.port),
   },
 });
 

@@ -131,6 +131,8 @@ function canonicalDouble(raw: unknown): number | string | undefined {
           : undefined;
   if (typeof number !== 'number') return number;
   if (Number.isNaN(number)) return 'NaN';
+  // JSON.stringify writes -0 as 0; the string form keeps its sign, as Firestore does.
+  if (Object.is(number, -0)) return '-0';
   return Number.isFinite(number) ? number : number > 0 ? 'Infinity' : '-Infinity';
 }
 
@@ -575,7 +577,16 @@ function parseMask(raw: unknown, where: string): readonly string[] {
   }
   const paths = raw['fieldPaths'] ?? [];
   if (!Array.isArray(paths)) throw invalid(`${where}.fieldPaths must be an array`);
-  return [...new Set(paths.map((path, i) => topLevelField(path, `${where}.fieldPaths[${i}]`)))];
+  const fields = new Set<string>();
+  paths.forEach((path, i) => {
+    const field = topLevelField(path, `${where}.fieldPaths[${i}]`);
+    if (fields.has(field))
+      throw unimplemented(
+        `${where}: a field named twice (${quote(field)}) is not supported by this emulator`,
+      );
+    fields.add(field);
+  });
+  return [...fields];
 }
 
 function parseTransforms(raw: unknown, where: string): readonly FieldTransform[] {
@@ -618,8 +629,9 @@ function checkDistinct(
 
 /** Fields sent that the mask does not cover: the SDK never sends them, and the emulator does not guess. */
 function checkCovered(fields: Fields, mask: readonly string[], where: string) {
+  const masked = new Set(mask);
   for (const field of Object.keys(fields)) {
-    if (!mask.includes(field))
+    if (!masked.has(field))
       throw unimplemented(
         `${where}: a field outside the update mask ("${field}") is not supported by this emulator`,
       );

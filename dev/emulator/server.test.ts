@@ -81,6 +81,7 @@ describe('speaks to the lite SDK', () => {
     const data = {
       integer: 5,
       double: 5.5,
+      negativeZero: -0,
       text: 'نص',
       yes: true,
       nothing: null,
@@ -99,6 +100,7 @@ describe('speaks to the lite SDK', () => {
     expect(emulator.document('things/one')?.fields).toMatchObject({
       integer: { integerValue: '5' },
       double: { doubleValue: 5.5 },
+      negativeZero: { doubleValue: '-0' },
       when: { timestampValue: '2023-11-14T22:13:20.123456000Z' },
       ref: { referenceValue: fullName('prays/count') },
     });
@@ -424,6 +426,14 @@ describe('refuses what it does not understand, with a clear error, changing noth
       /things\/none/,
     ],
     [
+      'a field named twice in an update mask',
+      commitPath,
+      { writes: [{ ...good, updateMask: { fieldPaths: ['count', '`count`'] } }] },
+      501,
+      'UNIMPLEMENTED',
+      /named twice \("count"\)/,
+    ],
+    [
       'a field sent outside its update mask',
       commitPath,
       { writes: [{ ...good, updateMask: { fieldPaths: ['other'] } }] },
@@ -488,30 +498,49 @@ describe('HTTP around the RPCs', () => {
     expect((await fetch(`${emulator.url}/`)).status).toBe(200);
   });
 
-  test('answers CORS preflights for pages on loopback, and refuses pages from elsewhere', async () => {
-    const emulator = await start();
-    const preflight = await fetch(`${emulator.url}${commitPath}`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5173',
+  // What any page the developer's browser has open could send it directly: each carries an Origin.
+  const page = (origin: string, more: Record<string, string> = {}) => ({ Origin: origin, ...more });
+  const setTo = (count: number) => ({ writes: [update('prays/count', { count: integer(count) })] });
+  test.each<[string, string, Record<string, string>, unknown]>([
+    [
+      'a preflight asking for Authorization',
+      'OPTIONS',
+      page('http://localhost:5174', {
         'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,x-goog-api-client,x-firebase-gmpid',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(Object.fromEntries(preflight.headers)).toMatchObject({
-      'access-control-allow-origin': 'http://127.0.0.1:5173',
-      'access-control-allow-methods': expect.stringContaining('POST'),
-      'access-control-allow-headers': 'content-type,x-goog-api-client,x-firebase-gmpid',
-    });
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      }),
+      undefined,
+    ],
+    [
+      'the owner bearer, from another loopback port',
+      'POST',
+      page('http://localhost:5174', OWNER),
+      setTo(999999),
+    ],
+    [
+      "the owner bearer, from the preview's own origin",
+      'POST',
+      page('http://127.0.0.1:5173', OWNER),
+      setTo(999999),
+    ],
+    [
+      'a no-cors +1 from another loopback port',
+      'POST',
+      page('http://127.0.0.1:5174', { 'Sec-Fetch-Mode': 'no-cors' }),
+      setTo(6),
+    ],
+    ['a beacon +1 from a sandboxed page', 'POST', page('null', { 'Sec-Fetch-Mode': 'no-cors' }), setTo(6)],
+    ['a +1 from a page elsewhere', 'POST', page('https://example.org'), setTo(6)],
+  ])('refuses a page that calls it directly: %s', async (_, method, headers, body) => {
+    const emulator = await start({ rules: readRules() });
     const before = emulator.document('prays/count');
-    const foreign = await fetch(`${emulator.url}${commitPath}`, {
-      method: 'POST',
-      headers: { Origin: 'https://example.org', 'Content-Type': 'text/plain' },
-      body: JSON.stringify({ writes: [{ update: { name: fullName('prays/count'), fields: {} } }] }),
+    const answer = await fetch(`${emulator.url}${commitPath}`, {
+      method,
+      headers: { 'Content-Type': 'text/plain', ...headers },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    expect(foreign.status).toBe(403);
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.status).toBe(403);
+    expect([...answer.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
     expect(emulator.document('prays/count')).toEqual(before);
   });
 
@@ -981,8 +1010,38 @@ describe('holds requests to firestore.rules', () => {
       { status: 200 },
     ],
     ['another bearer', commitPath, raise(7), { Authorization: 'Bearer someone' }, denied],
+    // The rules come first: a failed precondition would tell whether the document exists, and its version.
+    [
+      'creating a document nobody may read, that exists',
+      commitPath,
+      { writes: [update('things/x', {}, { currentDocument: { exists: false } })] },
+      {},
+      denied,
+    ],
+    [
+      'updating a document nobody may read, that is missing',
+      commitPath,
+      { writes: [update('things/none', {}, { currentDocument: { exists: true } })] },
+      {},
+      denied,
+    ],
+    [
+      'a verify of a stale version of a document nobody may read',
+      commitPath,
+      { writes: [{ verify: fullName('things/x'), currentDocument: { updateTime: '2000-01-01T00:00:00Z' } }] },
+      {},
+      denied,
+    ],
+    [
+      'a stale version of the counter',
+      commitPath,
+      raise(6, { currentDocument: { updateTime: '2000-01-01T00:00:00Z' } }),
+      {},
+      { status: 400, body: { error: { status: 'FAILED_PRECONDITION' } } },
+    ],
   ])('%s', async (_, path, body, headers, answer) => {
     const emulator = await start({ rules: readRules() });
+    await emulator.put('things/x', {});
     const before = emulator.document('prays/count');
     const got = await rawPost(emulator.url, path, body, headers);
     expect(got).toMatchObject(answer);
@@ -1042,19 +1101,5 @@ describe('holds requests to firestore.rules', () => {
       code: 'permission-denied',
     });
     expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(5) });
-  });
-
-  test('a CORS preflight lets a page send an App Check token', async () => {
-    const emulator = await start({ rules: readRules() });
-    const preflight = await fetch(`${emulator.url}${commitPath}`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5173',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,x-firebase-appcheck',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-firebase-appcheck');
   });
 });

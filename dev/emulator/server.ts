@@ -27,6 +27,7 @@ import {
   type Authorize,
   type CounterSeed,
   type SeedDocument,
+  type StoredDocument,
 } from './store.ts';
 
 // A local stand-in for Cloud Firestore, for the preview and the tests. It answers the two calls that
@@ -294,20 +295,7 @@ async function answer(
     const failure = error instanceof RpcError ? error : new RpcError('INTERNAL', (error as Error).message);
     result = { httpStatus: failure.httpCode, body: failure.body };
   }
-  const origin = request.headers.origin;
-  if (origin !== undefined && isLoopbackOrigin(origin)) {
-    response.setHeader('Access-Control-Allow-Origin', origin);
-    response.setHeader('Vary', 'Origin');
-  }
-  if (result.httpStatus === 204) {
-    response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    response.setHeader(
-      'Access-Control-Allow-Headers',
-      request.headers['access-control-request-headers'] ?? 'content-type',
-    );
-    response.setHeader('Access-Control-Max-Age', '600');
-    response.writeHead(204).end();
-  } else if (typeof result.body === 'string') {
+  if (typeof result.body === 'string') {
     response.writeHead(result.httpStatus, { 'Content-Type': 'text/plain; charset=utf-8' }).end(result.body);
   } else {
     response
@@ -327,18 +315,6 @@ async function answer(
   };
 }
 
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(origin);
-    return (
-      (protocol === 'http:' || protocol === 'https:') &&
-      ['127.0.0.1', 'localhost', '[::1]'].includes(hostname)
-    );
-  } catch {
-    return false;
-  }
-}
-
 async function route(
   method: string,
   path: string,
@@ -346,13 +322,14 @@ async function route(
   request: IncomingMessage,
   context: Context,
 ): Promise<Answer> {
-  // Only pages served from this machine's loopback may use it: a page from anywhere else that the
-  // developer's browser has open must not read or change the data.
+  // No page talks to it directly: the previews forward their own page's requests, without its Origin
+  // (they have checked it) or any Authorization. A browser sends an Origin with every cross-origin
+  // request, also a no-cors one or a beacon, so any page that the developer's browser has open, also one
+  // on another loopback port, is refused here, and it gets no CORS answer that would let it read one.
   const origin = request.headers.origin;
-  if (origin !== undefined && !isLoopbackOrigin(origin)) {
-    throw new RpcError('PERMISSION_DENIED', `Requests from ${quote(origin)} are not served.`);
+  if (origin !== undefined) {
+    throw new RpcError('PERMISSION_DENIED', `Requests from a page (${quote(origin)}) are not served.`);
   }
-  if (method === 'OPTIONS') return { httpStatus: 204, body: '' };
   if (path === '/' && (method === 'GET' || method === 'HEAD')) return { httpStatus: 200, body: 'Ok\n' };
   const [, project, database, below, rpc] = match ?? [];
   if (!project || !database || !rpc) throw new RpcError('NOT_FOUND', `Unknown path: ${quote(path)}`);
@@ -362,6 +339,7 @@ async function route(
     throw new RpcError('UNIMPLEMENTED', `${quote(rpc)} is not supported by this emulator`);
   const base = rpcDatabase(project, database, path);
   const body = parseRequestBody(await readBody(request, context.maxBodyBytes));
+  // The owner is never a page: an Origin was refused above.
   const gate = request.headers.authorization === OWNER_AUTHORIZATION ? undefined : context.gate;
   return rpc === 'batchGet'
     ? batchGet(parseBatchGet(body, base), context, gate)
@@ -421,7 +399,15 @@ async function commit(
     if (write.kind === 'update' && after) checkDocumentLimits(write.name, after.fields, write.name, true);
     gate?.commit(write, before, after);
   };
-  const outcome = await store.commit(writes, authorize);
+  const mayRead = (name: string, stored: StoredDocument | undefined) => {
+    try {
+      gate?.read(name, stored?.fields);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const outcome = await store.commit(writes, authorize, mayRead);
   return {
     httpStatus: 200,
     body: {

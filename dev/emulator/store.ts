@@ -82,6 +82,9 @@ export type Authorize = (
   after: StoredDocument | undefined,
 ) => void;
 
+/** Whether the client may read the document as stored before the commit. */
+export type MayRead = (name: string, stored: StoredDocument | undefined) => boolean;
+
 export interface CommitOutcome {
   readonly commitTime: bigint;
   /** Per write: the document's update time after it, if it exists afterwards. */
@@ -103,6 +106,7 @@ const wallNanos = (): bigint => wallBase + process.hrtime.bigint();
 interface PendingCommit {
   readonly writes: readonly Write[];
   readonly authorize: Authorize | undefined;
+  readonly mayRead: MayRead | undefined;
   readonly resolve: (outcome: CommitOutcome) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -202,10 +206,14 @@ export class DocumentStore {
     return now > this.#clock ? now : this.#clock;
   }
 
-  /** Applies `writes` atomically once the commits queued before them are done. */
-  commit(writes: readonly Write[], authorize?: Authorize): Promise<CommitOutcome> {
+  /**
+   * Applies `writes` atomically once the commits queued before them are done, if `authorize` lets them.
+   * A failed precondition on a document that the client may not read (`mayRead`) is reported only once
+   * `authorize` has let the commit through.
+   */
+  commit(writes: readonly Write[], authorize?: Authorize, mayRead?: MayRead): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
-      this.#pending.push({ writes, authorize, resolve, reject });
+      this.#pending.push({ writes, authorize, mayRead, resolve, reject });
       this.#draining ??= this.#drain().finally(() => {
         this.#draining = undefined;
       });
@@ -223,10 +231,10 @@ export class DocumentStore {
       const next = new Map(this.#documents);
       let clock = this.#clock;
       const outcomes: (CommitOutcome | RpcError)[] = [];
-      for (const { writes, authorize } of batch) {
+      for (const { writes, authorize, mayRead } of batch) {
         const commitTime = nextTime(clock);
         try {
-          const changes = evaluate(next, writes, commitTime, authorize);
+          const changes = evaluate(next, writes, commitTime, authorize, mayRead);
           for (const [name, document] of changes.documents) {
             if (document) next.set(name, document);
             else next.delete(name);
@@ -280,12 +288,16 @@ export class DocumentStore {
       try {
         await handle.writeFile(encodeDataFile(documents, clock));
         await handle.sync();
-      } finally {
-        await handle.close();
+      } catch (error) {
+        // A failed close after a failed write must not hide the write's error.
+        await handle.close().catch(() => undefined);
+        throw error;
       }
+      await handle.close();
       await rename(temporary, file);
     } catch (error) {
-      await rm(temporary, { force: true });
+      // Reported is why the save failed, not whether its clean-up did too.
+      await rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
     // The rename itself must reach the disk too.
@@ -312,21 +324,31 @@ interface Changes {
 
 /**
  * Checks and applies one commit's writes in order, against `base`; throws before changing anything. Each
- * precondition sees the writes before it; the authorization sees the commit as a whole.
+ * precondition sees the writes before it; the authorization sees the commit as a whole, and comes first.
  */
 function evaluate(
   base: ReadonlyMap<string, StoredDocument>,
   writes: readonly Write[],
   commitTime: bigint,
   authorize: Authorize | undefined,
+  mayRead: MayRead | undefined,
 ): Changes {
   const documents = new Map<string, StoredDocument | undefined>();
   const current = (name: string) => (documents.has(name) ? documents.get(name) : base.get(name));
   const updateTimes: (bigint | undefined)[] = [];
   const transformResults: (Value[] | undefined)[] = [];
+  // A client that may not read a document learns nothing of it (whether it exists, its version) from a
+  // failed precondition: the rules are judged first. One that may read it is told at once, as the SDK's
+  // transactions need: a stale read is retried, a refusal is final.
+  let failed: RpcError | undefined;
   for (const write of writes) {
     const before = current(write.name);
-    checkPrecondition(write.name, before, write.precondition);
+    try {
+      checkPrecondition(write.name, before, write.precondition);
+    } catch (error) {
+      if (!authorize || mayRead?.(write.name, base.get(write.name))) throw error;
+      failed ??= error as RpcError;
+    }
     if (write.kind !== 'update') {
       if (write.kind === 'delete') documents.set(write.name, undefined);
       updateTimes.push(write.kind === 'verify' ? before?.updateTime : undefined);
@@ -349,6 +371,7 @@ function evaluate(
       authorize(write, base.get(write.name), current(write.name));
     }
   }
+  if (failed) throw failed;
   return { documents, updateTimes, transformResults };
 }
 
