@@ -1,6 +1,16 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  link as hardLink,
+  lstat,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { connect as connectSocket, type Socket } from 'node:net';
 import {
@@ -67,6 +77,13 @@ function connect(emulator: Emulator): SdkClient['db'] {
 }
 
 const commitPath = rpcPath('commit');
+
+/** Makes `name` in the test's folder a link of the given kind to `to`, and returns its path. */
+async function link(make: (to: string, at: string) => Promise<void>, to: string, name: string) {
+  const at = join(directory, name);
+  await make(to, at);
+  return at;
+}
 const integer = (value: string | number) => ({ integerValue: String(value) });
 const update = (path: string, fields: object, more: object = {}) => ({
   update: { name: fullName(path), fields },
@@ -617,6 +634,53 @@ describe('keeps its data in the data file', () => {
     const again = await start();
     expect([again.document('things/kept'), again.document('things/gone')]).toEqual([undefined, undefined]);
     expect(again.document('prays/count')?.fields).toEqual({ count: integer(5) });
+  });
+
+  // Each names the data file of an emulator that runs: none may start a second one on it. Once it has
+  // stopped, an emulator on that name keeps its data in the same file, but a hard link is refused: a
+  // save replaces the file, and would leave the link's other name behind with the old data.
+  const missing = (file: string) =>
+    stat(file).then(
+      () => false,
+      () => true,
+    );
+  test.each<[string, () => Promise<string>, 'new file' | 'alone' | RegExp]>([
+    ['the same path', async () => dataFile, 'alone'],
+    ['a relative path', async () => relative(process.cwd(), dataFile), 'alone'],
+    ['a symbolic link to the file', () => link(symlink, dataFile, 'link.json'), 'alone'],
+    ['a symbolic link to a file not made yet', () => link(symlink, dataFile, 'link.json'), 'new file'],
+    [
+      'a linked folder',
+      async () => join(await link(symlink, directory, 'folder'), 'firestore.json'),
+      'alone',
+    ],
+    ['a hard link to the file', () => link(hardLink, dataFile, 'hard.json'), /has 2 hard links/],
+  ])('a second emulator through %s is refused', async (_, name, alone) => {
+    const first = await start(alone === 'new file' ? { seed: [] } : {});
+    expect(await missing(dataFile)).toBe(alone === 'new file');
+    const second = await name();
+    await expect(startEmulator({ dataFile: second, rules: false })).rejects.toThrow(
+      /in use by another emulator/,
+    );
+    await first.close();
+    if (alone instanceof RegExp) {
+      await expect(startEmulator({ dataFile: second, rules: false })).rejects.toThrow(alone);
+      return;
+    }
+    const next = await start({ dataFile: second, seed: [] });
+    await next.put('things/new', {});
+    await next.close();
+    expect(await readFile(dataFile, 'utf8')).toContain(fullName('things/new'));
+  });
+
+  test('a data file named through a symbolic link stays a link: saves replace its target', async () => {
+    const named = await link(symlink, dataFile, 'link.json');
+    const emulator = await start({ dataFile: named });
+    await emulator.put('things/new', {});
+    await emulator.close();
+    expect((await lstat(named)).isSymbolicLink()).toBe(true);
+    expect(await readFile(dataFile, 'utf8')).toContain(fullName('things/new'));
+    expect((await readdir(directory)).sort()).toEqual(['firestore.json', 'link.json']);
   });
 
   test('a data file that does not parse stops the start and is left untouched', async () => {

@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { lockDataFile, type DataFileLock } from './lock.ts';
 import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
@@ -167,8 +167,9 @@ export class DocumentStore {
     await mkdir(dirname(dataFile), { recursive: true });
     const lock = await lockDataFile(dataFile);
     try {
-      await removeStaleTemporaries(dataFile);
-      const text = await readFile(dataFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      await refuseHardLinks(lock.target, dataFile);
+      await removeStaleTemporaries(lock.target);
+      const text = await readFile(lock.target, 'utf8').catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return undefined;
         throw error;
       });
@@ -277,9 +278,12 @@ export class DocumentStore {
     }
   }
 
-  /** Writes a temporary file beside the data file, syncs it, and renames it over the data file. */
+  /**
+   * Writes a temporary file beside the data file's real target, syncs it, and renames it over that
+   * target, so that a symbolic link to it stays a link.
+   */
   async #save(documents: ReadonlyMap<string, StoredDocument>, clock: bigint): Promise<void> {
-    const file = this.dataFile;
+    const file = this.#lock?.target;
     if (file === undefined) return;
     this.#saves += 1;
     const temporary = `${file}.${process.pid}.${this.#saves}.tmp`;
@@ -307,6 +311,8 @@ export class DocumentStore {
     } finally {
       await directory.close();
     }
+    // A hard link made to the new file finds the lock taken. The save stands even if this fails.
+    await this.#lock?.follow().catch(() => undefined);
   }
 }
 
@@ -459,6 +465,19 @@ function decodeDataFile(
     return { documents, clock };
   } catch (error) {
     return refuse((error as Error).message);
+  }
+}
+
+/**
+ * A save replaces the data file with a new one: another hard link to it would keep the old data under its
+ * name, and an emulator started on that name would take it for the data.
+ */
+async function refuseHardLinks(target: string, file: string): Promise<void> {
+  const links = (await stat(target).catch(() => undefined))?.nlink ?? 1;
+  if (links > 1) {
+    throw new Error(
+      `${file} has ${links} hard links; a save would part them. Give the emulator a file of one link.`,
+    );
   }
 }
 
