@@ -1,5 +1,5 @@
 // `npm start`: the local database emulator and the preview, together, on loopback.
-import { mkdirSync } from 'node:fs';
+import { fstatSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { createServer, loadEnv } from 'vite';
 import { LOCAL_FOLDING } from './emulator/fold.ts';
@@ -39,7 +39,7 @@ const emulator = await startEmulator({
 console.log(`Local Firestore emulator on ${emulator.url}${counterShards ? ' (counter shards folded)' : ''}`);
 
 // Vite stops its server and exits on SIGTERM and at the end of standard input, before the emulator has
-// let its queued commits finish; those handlers are replaced by one that closes the emulator first.
+// let its queued commits finish; those handlers are replaced by ones that close the emulator first.
 const viteSignals = process.listeners('SIGTERM');
 const viteInputEnd = process.stdin.listeners('end');
 const preview = await createServer({
@@ -65,10 +65,15 @@ const stop = (): Promise<void> =>
   })());
 for (const listener of process.listeners('SIGTERM'))
   if (!viteSignals.includes(listener)) process.off('SIGTERM', listener);
-for (const listener of process.stdin.listeners('end')) {
-  if (viteInputEnd.includes(listener)) continue;
-  process.stdin.off('end', listener as () => void);
+for (const listener of process.stdin.listeners('end'))
+  if (!viteInputEnd.includes(listener)) process.stdin.off('end', listener as () => void);
+// A pipe or a terminal on standard input that closes means that whoever started it is gone. Its end is
+// seen only while it is read. /dev/null or a file ends at once: a background run or a service manager,
+// which stops it by a signal.
+const input = fstatSync(0);
+if (input.isFIFO() || input.isSocket() || process.stdin.isTTY) {
   process.stdin.on('end', () => void stop());
+  process.stdin.resume();
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void stop());
 
