@@ -23,6 +23,9 @@ const PRIVATE = [
   '.env',
   '.git/config',
   'package.json',
+  // Beside the served folders, with their names as a prefix.
+  'srcx/boot.ts',
+  'assetsx/index.js',
 ];
 const OWN = ['index.html', 'src/boot.ts', 'assets/images/app_screens/splach.png'];
 /** Links inside the served folders that point out of them, to a file and to a folder. */

@@ -50,7 +50,7 @@ export function cleanPath(url: string | undefined): string | undefined {
   try {
     const path = decodeURIComponent(new URL(url ?? '/', 'http://127.0.0.1').pathname);
     const plain = !path.includes('\0') && !path.includes('\\') && posix.normalize(path) === path;
-    return plain && !/\/\.\.?$/.test(path) ? path : undefined;
+    return plain ? path : undefined;
   } catch {
     return undefined;
   }
