@@ -5,7 +5,6 @@ import { createServer, loadEnv } from 'vite';
 import { LOCAL_FOLDING } from './emulator/fold.ts';
 import { DEFAULT_EMULATOR_PORT, startEmulator } from './emulator/server.ts';
 import { emulatorProxy } from './preview_server.ts';
-import { serveGuard } from './serve_guard.ts';
 import { wholeNumber } from './whole_number.ts';
 
 function portFromEnvironment(name: string, fallback: number): number {
@@ -44,7 +43,6 @@ const viteSignals = process.listeners('SIGTERM');
 const viteInputEnd = process.stdin.listeners('end');
 const preview = await createServer({
   mode: 'preview',
-  plugins: [serveGuard(process.cwd())],
   server: {
     host: '127.0.0.1',
     port: previewPort,
