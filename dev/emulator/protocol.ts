@@ -153,8 +153,14 @@ export function canonicalInteger(raw: unknown, where: string): string {
  * Checks one value and returns it in canonical form: integers as canonical decimal strings, maps and
  * arrays checked all the way down, every other kind passed through exactly as sent.
  */
-export function canonicalValue(value: unknown, where: string, depth = 1): Value {
+export function canonicalValue(value: unknown, where: string, depth = 1, entries?: EntryCount): Value {
   if (depth > MAX_DEPTH) throw invalid(`${where}: maps and arrays nest deeper than ${MAX_DEPTH} levels`);
+  if (entries && isObject(value) && value['mapValue'] === undefined) {
+    const values = isObject(value['arrayValue']) ? value['arrayValue']['values'] : undefined;
+    entries.count += 2 + (Array.isArray(values) ? values.length : 0);
+    if (entries.count > MAX_INDEX_ENTRIES)
+      throw invalid(`${where}: the document has more than ${MAX_INDEX_ENTRIES} index entries`);
+  }
   if (!isObject(value)) throw invalid(`${where}: a value must be an object, got ${quote(value)}`);
   const kinds = Object.keys(value);
   const kind = kinds[0];
@@ -215,7 +221,7 @@ export function canonicalValue(value: unknown, where: string, depth = 1): Value 
       if (!isObject(raw)) return refuse();
       return raw['fields'] === undefined
         ? checked
-        : { mapValue: { fields: canonicalFields(raw['fields'], where, depth + 1) } };
+        : { mapValue: { fields: canonicalFields(raw['fields'], where, depth + 1, entries) } };
     }
     default:
       throw invalid(`${where}: unknown value kind "${kind}"`);
@@ -223,16 +229,27 @@ export function canonicalValue(value: unknown, where: string, depth = 1): Value 
 }
 
 /** Checked fields, in an object without a prototype, so that a field named `__proto__` is kept as one. */
-export function canonicalFields(fields: unknown, where: string, depth = 1): Fields {
+/**
+ * The index entries of a document counted while it is read, as `indexEntries` counts them, so that a
+ * document far past the limit is refused at the first value over it, not after every value is checked.
+ */
+export interface EntryCount {
+  count: number;
+}
+
+export function canonicalFields(fields: unknown, where: string, depth = 1, entries?: EntryCount): Fields {
   const result = Object.create(null) as Record<string, Value>;
   if (fields === undefined) return result;
   if (!isObject(fields)) throw invalid(`${where}: fields must be an object`);
-  for (const [name, value] of Object.entries(fields)) {
+  // Field by field, without a list of them all first: a document far past the limits is refused early.
+  for (const name in fields) {
+    if (!Object.hasOwn(fields, name)) continue;
+    const value = fields[name];
     if (name === '') throw invalid(`${where}: a field name cannot be empty`);
     if (!wellFormed(name)) throw invalid(`${where}: a field name must be valid UTF-8 (a lone surrogate)`);
     if (utf8Bytes(name) > MAX_NAME_BYTES)
       throw invalid(`${where}: a field name is longer than ${MAX_NAME_BYTES} bytes`);
-    result[name] = canonicalValue(value, where === '' ? name : `${where}.${name}`, depth);
+    result[name] = canonicalValue(value, where === '' ? name : `${where}.${name}`, depth, entries);
   }
   return result;
 }
@@ -500,7 +517,7 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
   if (!isObject(update)) throw invalid(`${where}.update must be a document`);
   onlyKeys(update, ['name', 'fields', 'createTime', 'updateTime'], [], `${where}.update`);
   const name = checkDocumentName(update['name'], database, `${where}.update.name`);
-  const fields = canonicalFields(update['fields'], '');
+  const fields = canonicalFields(update['fields'], '', 1, { count: 0 });
   checkDocumentLimits(name, fields, where, false);
   const mask =
     raw['updateMask'] === undefined ? undefined : parseMask(raw['updateMask'], `${where}.updateMask`);

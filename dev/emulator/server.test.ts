@@ -30,6 +30,7 @@ import { settleBetweenRequests } from '../../src/testing/settle_between_requests
 import { fullName, OWNER, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
 import { MAX_BATCH_GET_DOCUMENTS, MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, RpcError } from './protocol.ts';
 import { readRules } from './rules/rules.ts';
+import { OFF_LOOP_BYTES } from './request_reader.ts';
 import { counterSeed } from './store.ts';
 import {
   REQUEST_LOG_BYTES,
@@ -1000,6 +1001,45 @@ describe('bounds what one client can take', () => {
     while (closed < 4) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(closed).toBe(4);
     sockets.forEach((socket) => socket.destroy());
+  });
+});
+
+describe('reads a large body off the event loop, with the answers it gives on it', () => {
+  const big = (fields: object) => ({ writes: [update('things/big', fields)] });
+  const wide = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [i.toString(36), integer(1)]));
+  test.each<[string, () => unknown, number, RegExp | undefined]>([
+    ['a document of many index entries', () => big(wide(350_000)), 400, /more than 40000 index entries/],
+    ['a body that is not UTF-8', () => new Uint8Array(OFF_LOOP_BYTES + 1).fill(0xff), 400, /not valid UTF-8/],
+    ['malformed JSON', () => `{"writes": [${' '.repeat(OFF_LOOP_BYTES)}`, 400, /Invalid JSON/],
+    [
+      'a document within the limits',
+      () => big({ s: { stringValue: 'x'.repeat(OFF_LOOP_BYTES) } }),
+      200,
+      undefined,
+    ],
+  ])('%s', async (_, body, status, message) => {
+    const emulator = await start();
+    const answer = await rawPost(emulator.url, commitPath, body());
+    expect(answer.status).toBe(status);
+    if (message) expect((answer.body as { error: { message: string } }).error.message).toMatch(message);
+    expect(emulator.document('things/big') !== undefined).toBe(status === 200);
+  });
+
+  test('the fields it hands back keep no prototype: a masked field that is missing is removed', async () => {
+    const emulator = await start();
+    await emulator.put('things/big', { constructor: integer(1), toString: integer(2) });
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [
+        update(
+          'things/big',
+          { s: { stringValue: 'x'.repeat(OFF_LOOP_BYTES) } },
+          { updateMask: { fieldPaths: ['s', 'constructor', 'toString'] } },
+        ),
+      ],
+    });
+    expect(answer.status).toBe(200);
+    expect(Object.keys(emulator.document('things/big')?.fields ?? {})).toEqual(['s']);
   });
 });
 

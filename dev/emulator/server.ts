@@ -8,9 +8,7 @@ import {
   documentName,
   formatTimestamp,
   isObject,
-  parseBatchGet,
   parseCommit,
-  parseRequestBody,
   quote,
   rpcDatabase,
   RpcError,
@@ -18,6 +16,7 @@ import {
   type RpcStatus,
 } from './protocol.ts';
 import { foldShards } from './fold.ts';
+import { BodyReader } from './request_reader.ts';
 import { rulesGate, type RulesGate } from './rules/adapter.ts';
 import { readRules, type Rules } from './rules/rules.ts';
 import {
@@ -153,7 +152,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const store = await DocumentStore.open(dataFile, seed);
   const log = requestLog(onRequest);
   const emulator: { beforeRpc: RpcHook | undefined } = { beforeRpc: undefined };
-  const context: Context = { store, maxBodyBytes, gate, hook: () => emulator.beforeRpc };
+  const reader = new BodyReader();
+  const context: Context = { store, maxBodyBytes, gate, hook: () => emulator.beforeRpc, reader };
 
   const server = createServer(
     {
@@ -214,7 +214,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         void store.settled().then(() => server.closeAllConnections());
-      }).finally(() => store.close());
+      }).finally(() => Promise.all([store.close(), reader.close()]).then(() => undefined));
       return closing;
     },
   });
@@ -268,6 +268,7 @@ interface Context {
   /** The rules that requests other than the owner's are held to; none when undefined. */
   readonly gate: RulesGate | undefined;
   readonly hook: () => RpcHook | undefined;
+  readonly reader: BodyReader;
 }
 
 const RPC_PATH = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/[^:]*)?:([A-Za-z]+)$/;
@@ -338,15 +339,15 @@ async function route(
   if (rpc !== 'batchGet' && rpc !== 'commit')
     throw new RpcError('UNIMPLEMENTED', `${quote(rpc)} is not supported by this emulator`);
   const base = rpcDatabase(project, database, path);
-  const body = parseRequestBody(await readBody(request, context.maxBodyBytes));
+  const understood = await context.reader.read(await readBody(request, context.maxBodyBytes), rpc, base);
   // The owner is never a page: an Origin was refused above.
   const gate = request.headers.authorization === OWNER_AUTHORIZATION ? undefined : context.gate;
-  return rpc === 'batchGet'
-    ? batchGet(parseBatchGet(body, base), context, gate)
-    : commit(parseCommit(body, base), context, gate);
+  return understood.rpc === 'batchGet'
+    ? batchGet(understood.names, context, gate)
+    : commit(understood.writes, context, gate);
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<string> {
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -359,14 +360,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
       if (size > limit) {
         reject(new RpcError('INVALID_ARGUMENT', `The request body is larger than ${limit} bytes`, 413));
       } else {
-        // Firestore refuses a body that is not UTF-8; a lenient decoder would store U+FFFD in its place.
-        try {
-          resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
-        } catch {
-          reject(
-            new RpcError('INVALID_ARGUMENT', 'Invalid JSON payload received: the body is not valid UTF-8'),
-          );
-        }
+        resolve(Buffer.concat(chunks));
       }
     });
     request.on('error', reject);
