@@ -20,6 +20,8 @@ const PURE = [
 ];
 const WIDGETS = ['src/toolkit/**'];
 const PLATFORM = ['src/platform/**'];
+// The platform's port: the types that the app and the platforms agree on, which domain code may name.
+const PLATFORM_PORT = '**/src/platform/platform.ts';
 const CLOUD = ['src/cloud/**', 'src/data/**'];
 const SCREENS = ['src/*.tsx'];
 
@@ -51,7 +53,7 @@ const TESTING_ZONE = {
 };
 const restrictedPaths = (...zones) => ['error', { basePath: import.meta.dirname, zones }];
 
-const zone = (kind, files, { packages, folders }) => ({
+const zone = (kind, files, { packages, folders, except = [] }) => ({
   files,
   ignores: TESTS,
   rules: {
@@ -67,6 +69,7 @@ const zone = (kind, files, { packages, folders }) => ({
     'import-x/no-restricted-paths': restrictedPaths(APP_TOOLS_ZONE, TESTING_ZONE, {
       target: files,
       from: folders.flat(),
+      except,
       message: `${kind} code does not import from ${folders.flat().join(', ')}.`,
     }),
   },
@@ -115,6 +118,7 @@ export default tseslint.config(
   zone('Domain', PURE, {
     packages: [REACT, CAPACITOR, FIREBASE],
     folders: [WIDGETS, PLATFORM, CLOUD, SCREENS],
+    except: [PLATFORM_PORT],
   }),
   zone('Widget', WIDGETS, { packages: [CAPACITOR, FIREBASE], folders: [PLATFORM, CLOUD, SCREENS] }),
   zone('Platform', PLATFORM, { packages: [REACT], folders: [WIDGETS, CLOUD, SCREENS] }),

@@ -5,7 +5,7 @@ import { serveGuard } from './dev/serve_guard.ts';
 import { APP_CHECK_DEBUG_MARK, checkAndroidOptions } from './scripts/android/options.ts';
 import { bundledFonts, SPLASH_TITLE } from './scripts/art/fonts.ts';
 import { firstFrame } from './scripts/page/first_frame.ts';
-import { PLACEHOLDER_ANDROID_OPTIONS } from './src/testing/placeholder_options.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from './dev/placeholder_options.ts';
 import { paletteStyle } from './src/theme/palette.ts';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));

@@ -10,8 +10,7 @@ import { fullName } from '../dev/emulator/clients.ts';
 import { startEmulator, type Emulator } from '../dev/emulator/server.ts';
 import { initializeCloudApp } from '../src/cloud/cloud_core.ts';
 import { FirestoreService, INCREMENT_TIME_LIMIT_MS, RETRY_BACKOFF } from '../src/data/firestore_service.ts';
-import { setPlatform } from '../src/platform/current.ts';
-import { demoDefaultApp, fakePlatform } from '../src/testing/fake_platform.ts';
+import { demoDefaultApp, loopbackCloud } from '../src/platform/loopback_cloud.ts';
 import type { ReaderData, ReaderReport } from './counter_reader.ts';
 import { DEFAULT_COMMIT_SERVICE, DEFAULT_ROUND_TRIP, startServiceModel } from './service_model.ts';
 
@@ -67,9 +66,9 @@ else {
 /** One device: waits for the word, then starts all its increments at once and reports. */
 async function runClient(port: number): Promise<void> {
   setLogLevel('silent');
-  setPlatform(fakePlatform({ nativeApps: [demoDefaultApp()], emulatorPort: port, probe: async () => true }));
-  await initializeCloudApp('qorvan2', { apiKey: 'bench-key', appId: 'bench', projectId: 'qorvan2' });
-  const service = new FirestoreService();
+  const cloud = loopbackCloud(async () => [demoDefaultApp()], port);
+  await initializeCloudApp(cloud, 'qorvan2', { apiKey: 'bench-key', appId: 'bench', projectId: 'qorvan2' });
+  const service = new FirestoreService({ cloud, probe: async () => true });
   process.once('message', async () => {
     let slowestMs = 0;
     const timed = async () => {

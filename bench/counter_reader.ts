@@ -2,8 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { initializeCloudApp } from '../src/cloud/cloud_core.ts';
 import { FirestoreService } from '../src/data/firestore_service.ts';
-import { setPlatform } from '../src/platform/current.ts';
-import { demoDefaultApp, fakePlatform } from '../src/testing/fake_platform.ts';
+import { demoDefaultApp, loopbackCloud } from '../src/platform/loopback_cloud.ts';
 
 // One reader's phone for `npm run bench:counter`: a thread of its own, so its own Firebase apps, its own
 // FirestoreService and its own connections. As in the app, the welcome screen has read the total before
@@ -19,16 +18,13 @@ export type ReaderReport = { readonly ms: number; readonly error: string | undef
 
 const { port, probeMs } = workerData as ReaderData;
 setLogLevel('silent');
-setPlatform(
-  fakePlatform({
-    nativeApps: [demoDefaultApp()],
-    emulatorPort: port,
-    // No public address is dialled: the probe answers as a reachable network would.
-    probe: () => new Promise((resolve) => setTimeout(() => resolve(true), probeMs)),
-  }),
-);
-await initializeCloudApp('qorvan2', { apiKey: 'bench-key', appId: 'bench', projectId: 'qorvan2' });
-const service = new FirestoreService();
+const cloud = loopbackCloud(async () => [demoDefaultApp()], port);
+await initializeCloudApp(cloud, 'qorvan2', { apiKey: 'bench-key', appId: 'bench', projectId: 'qorvan2' });
+const service = new FirestoreService({
+  cloud,
+  // No public address is dialled: the probe answers as a reachable network would.
+  probe: () => new Promise((resolve) => setTimeout(() => resolve(true), probeMs)),
+});
 await service.getNotes();
 parentPort?.once('message', async () => {
   const began = performance.now();

@@ -61,7 +61,11 @@ describe('src/ does not import the tools around it', () => {
 describe('the test helpers in src/testing/ serve the tests alone', () => {
   test.each([
     ['src/main.tsx', './testing/fake_platform.ts', ['import-x/no-restricted-paths']],
-    ['src/data/firestore_service.ts', '../testing/placeholder_options.ts', ['import-x/no-restricted-paths']],
+    [
+      'src/data/firestore_service.ts',
+      '../testing/settle_between_requests.ts',
+      ['import-x/no-restricted-paths'],
+    ],
     ['src/toolkit/idle.ts', '../testing/fake_clock.tsx', ['import-x/no-restricted-paths']],
     ['src/test_ui.test.tsx', './testing/render_app.tsx', []],
     ['src/testing/render_app.tsx', './fake_platform.ts', []],
@@ -71,6 +75,10 @@ describe('the test helpers in src/testing/ serve the tests alone', () => {
 describe('each folder keeps to its zone as well', () => {
   test.each([
     ['src/reading/reading_texts.ts', '../toolkit/idle.ts', ['import-x/no-restricted-paths']],
+    // Domain code may name the platform port's types, and use no platform itself.
+    ['src/reading/reading_state.ts', '../platform/platform.ts', []],
+    ['src/reading/reading_state.ts', '../platform/device.ts', ['import-x/no-restricted-paths']],
+    ['src/layout/curtain_geometry.ts', '../platform/preview.ts', ['import-x/no-restricted-paths']],
     // The plain task helpers are domain code, and so every folder may use them.
     ['src/tasks/start_and_forget.ts', 'react', ['no-restricted-imports']],
     ['src/reading/reading_state.ts', '../tasks/start_and_forget.ts', []],

@@ -9,7 +9,7 @@ import {
   type Firestore,
 } from 'firebase/firestore/lite';
 import { databaseOf, defaultCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
-import { afterNextPaint } from '../motion/frames.ts';
+import type { Platform, TcpProbe } from '../platform/platform.ts';
 import { ReachabilityCheck, resetReachabilityCheck } from './reachability_check.ts';
 
 // The shared reading total, kept in the default cloud app's database: "prays"/"count" holds the readings
@@ -61,22 +61,32 @@ export class IncrementTimeLimitError extends Error {
 // Only `_internal` holds this, so only `_internal` makes an instance.
 const internalToken = Symbol('FirestoreService._internal');
 
+/** What the service asks of the platform: its databases and its reachability probe. */
+export type ServicePlatform = Pick<Platform, 'cloud' | 'probe'>;
+
 /** The single instance: made at the first use, kept until the process ends. */
 let _firestoreService: FirestoreService | undefined;
+// The probe that the instance's reachability check is made over, kept off the instance: `firestore` is
+// its only field.
+const probes = new WeakMap<FirestoreService, TcpProbe>();
 
 export class FirestoreService {
   /** The default cloud application's database handle, taken when the instance was made. */
   declare readonly firestore: Firestore;
 
-  /** Always the single instance, made by the first call; never a second one. */
-  constructor(token?: typeof internalToken) {
-    if (token !== internalToken) return (_firestoreService ??= FirestoreService._internal());
-    this.firestore = databaseOf(defaultCloudApp());
+  /**
+   * Always the single instance, made by the first call on the run's `platform`; never a second one.
+   * A run has one platform, so later calls hand in the same.
+   */
+  constructor(platform: ServicePlatform, token?: typeof internalToken) {
+    if (token !== internalToken) return (_firestoreService ??= FirestoreService._internal(platform));
+    this.firestore = databaseOf(platform.cloud, defaultCloudApp());
+    probes.set(this, platform.probe);
   }
 
   /** Makes the instance. Fails with the cloud core's no-app error when there is no default app. */
-  private static _internal(): FirestoreService {
-    return new FirestoreService(internalToken);
+  private static _internal(platform: ServicePlatform): FirestoreService {
+    return new FirestoreService(platform, internalToken);
   }
 
   /** The shared total: both documents read anew, one after the other. Fails unless it is an integer. */
@@ -94,8 +104,11 @@ export class FirestoreService {
    * said it wrote nothing: contention, or on the rewrite a stale read; any other failure of a commit
    * leaves its outcome unknown (it may have landed), so the increment fails rather than risk counting
    * twice. Its callers do not wait for it.
+   *
+   * Its requests wait for `notBefore`: a caller starts it in the same task as the screen's response to a
+   * tap (a fade, the curtains), and knows which frame must be on the screen before any of its set-up runs.
    */
-  async updateNote(): Promise<void> {
+  async updateNote(notBefore: Promise<unknown> = Promise.resolve()): Promise<void> {
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
@@ -104,7 +117,7 @@ export class FirestoreService {
         reject(new IncrementTimeLimitError());
       }, INCREMENT_TIME_LIMIT_MS);
     });
-    const attempts = this.increment(() => timedOut);
+    const attempts = this.increment(notBefore, () => timedOut);
     // Once the time limit has answered, a late failure of the attempts is nobody's concern.
     attempts.catch(() => undefined);
     try {
@@ -114,11 +127,9 @@ export class FirestoreService {
     }
   }
 
-  private async increment(timedOut: () => boolean): Promise<void> {
-    // A tap asks for it in the same task that starts the screen's response to that tap (a fade, the
-    // curtains): its own set-up waits until that frame is on the screen.
-    await afterNextPaint();
-    if (!(await ReachabilityCheck.shared().isReachable())) return;
+  private async increment(notBefore: Promise<unknown>, timedOut: () => boolean): Promise<void> {
+    await notBefore;
+    if (!(await ReachabilityCheck.shared(probes.get(this)!).isReachable())) return;
     const counter = doc(this.firestore, collection, counterDocument);
     for (let retry = 0; !timedOut(); retry += 1) {
       const snapshot = await getDoc(counter);

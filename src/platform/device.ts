@@ -11,7 +11,6 @@ import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
 import { Preferences } from '@capacitor/preferences';
 import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
-import type { TapFeedback } from '../reading/reading_state.ts';
 import { fontScaleFrom } from '../theme/font_scale.ts';
 import { startAndForget } from '../tasks/start_and_forget.ts';
 import {
@@ -19,6 +18,7 @@ import {
   type AppCheckToken,
   type LaunchKind,
   type NativeCloudApp,
+  type TapFeedback,
   type PhonePlatform,
   type Platform,
   type SystemBarIcons,

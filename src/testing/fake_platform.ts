@@ -1,8 +1,5 @@
-import { initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import { DEMO_APP_OPTIONS } from '../platform/demo_app.ts';
+import { loopbackCloud } from '../platform/loopback_cloud.ts';
 import {
-  DEFAULT_APP_NAME,
   type CloudPlatform,
   type LaunchKind,
   type NativeCloudApp,
@@ -31,16 +28,11 @@ export function fakePlatform(options: FakePlatformOptions = {}): Platform {
   return {
     name: options.name ?? 'android',
     cloud: {
-      nativeApps: async () => {
+      ...loopbackCloud(async () => {
         if (nativeApps instanceof Error) throw nativeApps;
         return nativeApps;
-      },
-      createApp: options.createApp ?? ((appOptions, name) => initializeApp(appOptions, name)),
-      openDatabase(app) {
-        const database = getFirestore(app);
-        if (emulatorPort !== undefined) connectFirestoreEmulator(database, '127.0.0.1', emulatorPort);
-        return database;
-      },
+      }, emulatorPort),
+      ...(options.createApp ? { createApp: options.createApp } : {}),
       ...(options.appCheckToken ? { appCheckToken: options.appCheckToken } : {}),
     },
     probe: options.probe ?? (async () => false),
@@ -113,6 +105,3 @@ export function fakePhone(
     },
   };
 }
-
-/** The demo project as the phone's natively configured default app. */
-export const demoDefaultApp = (): NativeCloudApp => ({ name: DEFAULT_APP_NAME, options: DEMO_APP_OPTIONS });
