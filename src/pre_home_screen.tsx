@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import welcomePicture from '../assets/images/app_screens/prepray.png';
 import { FirestoreService } from './data/firestore_service.ts';
 import { afterNextPaint } from './motion/frames.ts';
+import { FONT_FAMILIES, TextWeights } from './theme/typography.ts';
 import type { Platform } from './platform/platform.ts';
 import { usePlatform } from './platform_context.tsx';
 import { startAndForget } from './tasks/start_and_forget.ts';
@@ -19,7 +20,7 @@ export interface PreHomeScreenProps {
 const APP_NAME = 'Qorvan Teluma';
 const PENDING = new Promise<number>(() => undefined);
 // The face of the total, with a sample of its digits.
-const TOTAL_FONT = '700 15px Roboto, "Noto Naskh Arabic"';
+const TOTAL_FONT = `${TextWeights.welcomeTotal} 15px ${FONT_FAMILIES}`;
 const decoded: unknown[] = [];
 
 /**

@@ -11,6 +11,7 @@ import {
 } from './layout/curtain_geometry.ts';
 import { FirestoreService } from './data/firestore_service.ts';
 import { Palette } from './theme/palette.ts';
+import { FONT_FAMILIES, TextWeights } from './theme/typography.ts';
 import type { Platform } from './platform/platform.ts';
 import { usePlatform } from './platform_context.tsx';
 import { _TestUiState } from './reading/reading_state.ts';
@@ -88,9 +89,13 @@ const move = (element: HTMLElement | null, rect: Rect): void => {
 };
 
 const decoded: unknown[] = [];
-// The screen's weights (the entries, the completion message, the count and the note), each with a sample
-// that reaches both faces of the page's family list.
-const READING_FONTS = [400, 700, 900].map((weight) => `${weight} 35px Roboto, "Noto Naskh Arabic"`);
+// The faces of the screen's texts, each with a sample that reaches both faces of the page's family list.
+const READING_WEIGHTS = new Set(
+  (['entry', 'completionMessage', 'completionNote', 'captionAgain', 'captionCount'] as const).map(
+    (text) => TextWeights[text],
+  ),
+);
+const READING_FONTS = [...READING_WEIGHTS].map((weight) => `${weight} 35px ${FONT_FAMILIES}`);
 const loadFont = (font: string): Promise<unknown> => document.fonts.load(font, 'ب 1');
 
 /** Loads the faces of the screen's texts: a reading brought back is laid out with them at once. */
