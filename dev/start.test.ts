@@ -19,12 +19,12 @@ afterEach(async () => {
   if (directory) await rm(directory, { recursive: true, force: true });
 });
 
-async function npmStart() {
+async function npmStart(env: Record<string, string> = {}) {
   directory = await mkdtemp(join(tmpdir(), 'qorvan-start-'));
   const dataFile = join(directory, 'firestore.json');
   const started = spawn(process.execPath, [START], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', EMULATOR_PORT: '0', EMULATOR_DATA: dataFile },
+    env: { ...process.env, PORT: '0', EMULATOR_PORT: '0', EMULATOR_DATA: dataFile, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   child = started;
@@ -67,4 +67,15 @@ test("its preview serves the app's modules and none of the checkout's other file
     '/README.md',
   ])
     expect(await status(path), path).toBe(404);
+});
+
+test.each([
+  ['1', ' (counter shards folded)'],
+  ['0', ''],
+])('with VITE_COUNTER_SHARDS=%s its emulator folds the counter shards or not', async (setting, said) => {
+  const { lines, process: started, exited } = await npmStart({ VITE_COUNTER_SHARDS: setting });
+  const line = lines.find((each) => each.startsWith('Local Firestore emulator on'));
+  expect(line?.replace(/^Local Firestore emulator on http:\/\/127\.0\.0\.1:\d+/, '')).toBe(said);
+  started.kill('SIGTERM');
+  expect(await exited).toBe(0);
 });

@@ -1,7 +1,8 @@
 // `npm start`: the local database emulator and the preview, together, on loopback.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { createServer } from 'vite';
+import { createServer, loadEnv } from 'vite';
+import { LOCAL_FOLDING } from './emulator/fold.ts';
 import { DEFAULT_EMULATOR_PORT, startEmulator } from './emulator/server.ts';
 import { emulatorTarget } from './preview_server.ts';
 import { EMULATOR_PATHS, serveGuard } from './serve_guard.ts';
@@ -22,14 +23,20 @@ const previewPort = portFromEnvironment('PORT', 5173);
 const emulatorPort = portFromEnvironment('EMULATOR_PORT', DEFAULT_EMULATOR_PORT);
 const dataFile = process.env.EMULATOR_DATA ?? '.data/firestore.json';
 
+// Built with this setting, the app raises a shard of its own instead of the counter, and in the cloud the
+// Distributed Counter extension folds the shards; here the emulator stands in for it. Read as the
+// preview's page reads it.
+const counterShards = loadEnv('preview', process.cwd(), 'VITE_COUNTER_SHARDS').VITE_COUNTER_SHARDS === '1';
+
 mkdirSync(dirname(dataFile), { recursive: true });
 const emulator = await startEmulator({
   port: emulatorPort,
   dataFile,
   // Seeded only where the documents are missing, so the total is kept across restarts.
   seed: { count: 0, prays: 1000 },
+  ...(counterShards ? LOCAL_FOLDING : {}),
 });
-console.log(`Local Firestore emulator on ${emulator.url}`);
+console.log(`Local Firestore emulator on ${emulator.url}${counterShards ? ' (counter shards folded)' : ''}`);
 
 // Vite stops its server and exits on SIGTERM and at the end of standard input, before the emulator has
 // let its queued commits finish; those handlers are replaced by one that closes the emulator first.

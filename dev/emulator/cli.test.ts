@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { doc, getDoc, runTransaction, setDoc, setLogLevel } from 'firebase/firestore/lite';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { fullName, rpcPath, sdkClient, type SdkClient } from './clients.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fullName, OWNER, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
 
 // The emulator as `npm run emulator` runs it: a child process, stopped by signals, killed outright.
 
@@ -158,6 +158,25 @@ describe('npm run emulator', () => {
       code: 0,
       output: expect.stringMatching(/stopped \(SIGTERM\)/),
     });
+  });
+
+  test('--fold-shards folds the shards of prays/count into it as the owner, and says so', async () => {
+    const child = await startChild(['--seed-count', '5', '--fold-shards']);
+    expect(await child.line(/listening on/)).toMatch(/counter shards folded\)$/);
+    const url = `http://127.0.0.1:${child.port}`;
+    const shard = {
+      name: fullName('prays/count/_counter_shards_/a'),
+      fields: { count: { integerValue: '3' } },
+    };
+    expect((await rawPost(url, rpcPath('commit'), { writes: [{ update: shard }] }, OWNER)).status).toBe(200);
+    const db = connect(child.port);
+    // Waits for the fold's own timer, a few seconds at most.
+    await vi.waitFor(async () => expect((await getDoc(doc(db, 'prays', 'count'))).get('count')).toBe(8), {
+      timeout: 15_000,
+      interval: 200,
+    });
+    const read = await rawPost(url, rpcPath('batchGet'), { documents: [shard.name] }, OWNER);
+    expect(read.body).toMatchObject([{ found: { fields: { count: { integerValue: '0' } } } }]);
   });
 
   test('a second emulator on the same data file is refused with a clear message', async () => {

@@ -428,8 +428,8 @@ export interface FieldTransform {
 }
 
 /**
- * A write of the whole document, or of the fields of its mask, then its transforms; or the check that a
- * transaction sends for a document it only read.
+ * A write of the whole document, or of the fields of its mask, then its transforms; a delete; or the
+ * check that a transaction sends for a document it only read.
  */
 export type Write =
   | {
@@ -441,7 +441,11 @@ export type Write =
       readonly transforms?: readonly FieldTransform[];
       readonly precondition: Precondition | undefined;
     }
-  | { readonly kind: 'verify'; readonly name: string; readonly precondition: Precondition | undefined };
+  | {
+      readonly kind: 'verify' | 'delete';
+      readonly name: string;
+      readonly precondition: Precondition | undefined;
+    };
 
 /** The writes of a commit. */
 export function parseCommit(body: JsonObject, database: string): Write[] {
@@ -474,23 +478,21 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
   if (!isObject(raw)) throw invalid(`${where}: a write must be an object`);
   onlyKeys(
     raw,
-    ['update', 'verify', 'currentDocument', 'updateMask', 'updateTransforms'],
-    ['delete', 'transform'],
+    ['update', 'verify', 'delete', 'currentDocument', 'updateMask', 'updateTransforms'],
+    ['transform'],
     where,
   );
-  if ((raw['update'] === undefined) === (raw['verify'] === undefined)) {
-    throw invalid(`${where}: exactly one of update or verify is required`);
+  const kinds = (['update', 'verify', 'delete'] as const).filter((kind) => raw[kind] !== undefined);
+  const kind = kinds[0];
+  if (kinds.length !== 1 || kind === undefined) {
+    throw invalid(`${where}: exactly one of update, delete or verify is required`);
   }
   const precondition = parsePrecondition(raw['currentDocument'], `${where}.currentDocument`);
-  if (raw['verify'] !== undefined) {
+  if (kind !== 'update') {
     if (raw['updateMask'] !== undefined || raw['updateTransforms'] !== undefined) {
       throw invalid(`${where}: a mask or transforms go with an update only`);
     }
-    return {
-      kind: 'verify',
-      name: checkDocumentName(raw['verify'], database, `${where}.verify`),
-      precondition,
-    };
+    return { kind, name: checkDocumentName(raw[kind], database, `${where}.${kind}`), precondition };
   }
   const update = raw['update'];
   if (!isObject(update)) throw invalid(`${where}.update must be a document`);

@@ -408,12 +408,20 @@ describe('refuses what it does not understand, with a clear error, changing noth
       /exactly one/,
     ],
     [
-      'a delete',
+      'a delete with a mask',
       commitPath,
-      { writes: [{ delete: fullName('prays/count') }] },
-      501,
-      'UNIMPLEMENTED',
-      /"delete" is not supported/,
+      { writes: [{ delete: fullName('prays/count'), updateMask: { fieldPaths: [] } }] },
+      400,
+      'INVALID_ARGUMENT',
+      /update only/,
+    ],
+    [
+      'a delete of a missing document that must exist',
+      commitPath,
+      { writes: [{ delete: fullName('things/none'), currentDocument: { exists: true } }] },
+      404,
+      'NOT_FOUND',
+      /things\/none/,
     ],
     [
       'a field sent outside its update mask',
@@ -560,6 +568,26 @@ describe('keeps its data in the data file', () => {
     expect(Object.keys(saved.documents).sort()).toEqual([fullName('prays/count'), fullName('prays/prays')]);
     // The lock lives in the system, not beside the data file.
     expect(await readdir(directory)).toEqual(['firestore.json']);
+  });
+
+  test('a delete is seen by the writes after it, and stays after a restart', async () => {
+    const emulator = await start();
+    await emulator.put('things/kept', { a: integer(1) });
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [
+        { delete: fullName('things/kept'), currentDocument: { exists: true } },
+        update('things/gone', {}),
+        { delete: fullName('things/gone') },
+        update('things/gone', { a: integer(1) }, { currentDocument: { exists: false } }),
+        { delete: fullName('things/gone') },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ writeResults: [{}, { updateTime: expect.any(String) }, {}, {}, {}] });
+    await emulator.close();
+    const again = await start();
+    expect([again.document('things/kept'), again.document('things/gone')]).toEqual([undefined, undefined]);
+    expect(again.document('prays/count')?.fields).toEqual({ count: integer(5) });
   });
 
   test('a data file that does not parse stops the start and is left untouched', async () => {

@@ -17,6 +17,7 @@ import {
   type Fields,
   type RpcStatus,
 } from './protocol.ts';
+import { foldShards } from './fold.ts';
 import { rulesGate, type RulesGate } from './rules/adapter.ts';
 import { readRules, type Rules } from './rules/rules.ts';
 import {
@@ -73,6 +74,13 @@ export interface EmulatorOptions {
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
   readonly maxConnections?: number;
+  /**
+   * Standing in for the Distributed Counter extension: fold the shards of prays/count into its count
+   * every this many milliseconds (fold.ts). Off unless given.
+   */
+  readonly foldShardsEveryMs?: number;
+  /** Told of a fold that failed (the next one tries again); unreported unless given. */
+  readonly onFoldError?: (error: Error) => void;
 }
 
 export interface RequestRecord {
@@ -118,6 +126,8 @@ export interface Emulator {
   /** Writes a document directly, as the owner, uncounted, through the same atomic, saved path as commits. */
   put(path: string, fields: Fields, project?: string): Promise<void>;
   beforeRpc: RpcHook | undefined;
+  /** Folds the counter shards once, now, as the timer of `foldShardsEveryMs` does; resolves to the amount moved. */
+  foldShards(): Promise<bigint>;
   /** Stops listening, lets queued commits finish and closes every connection. */
   close(): Promise<void>;
 }
@@ -134,6 +144,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     headersTimeoutMs = HEADERS_TIMEOUT_MS,
     requestTimeoutMs = REQUEST_TIMEOUT_MS,
     maxConnections = MAX_CONNECTIONS,
+    foldShardsEveryMs,
+    onFoldError,
   } = options;
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`The emulator listens on loopback only, not on "${host}".`);
   const gate = rules === false ? undefined : rulesGate(rules ?? readRules());
@@ -162,6 +174,19 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const listening = (server.address() as AddressInfo).port;
   const nameOf = (path: string, project = DEMO_PROJECT_ID) => documentName(databasePath(project), path);
   let closing: Promise<void> | undefined;
+  // One fold at a time: a slow save must not let folds pile up behind it.
+  let folding: Promise<bigint> | undefined;
+  const fold = () =>
+    (folding ??= foldShards(store).finally(() => {
+      folding = undefined;
+    }));
+  const folds =
+    foldShardsEveryMs === undefined
+      ? undefined
+      : setInterval(() => {
+          if (!folding) fold().catch((error: unknown) => onFoldError?.(error as Error));
+        }, foldShardsEveryMs);
+  folds?.unref();
 
   return Object.assign(emulator, {
     port: listening,
@@ -182,7 +207,9 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         { kind: 'update', name, fields: canonicalFields(fields, ''), precondition: undefined },
       ]);
     },
+    foldShards: fold,
     close() {
+      clearInterval(folds);
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         void store.settled().then(() => server.closeAllConnections());

@@ -88,7 +88,7 @@ export interface CommitOutcome {
   readonly updateTimes: readonly (bigint | undefined)[];
   /** Per write: the value each of its transforms left, for a write with transforms. */
   readonly transformResults: readonly (readonly Value[] | undefined)[];
-  /** The documents that the commit created or replaced. */
+  /** The documents that the commit created, replaced or deleted. */
   readonly changed: readonly string[];
 }
 
@@ -187,6 +187,11 @@ export class DocumentStore {
     return this.#documents.get(name);
   }
 
+  /** Every document as stored now; a commit replaces the map, it never changes this one. */
+  get documents(): ReadonlyMap<string, StoredDocument> {
+    return this.#documents;
+  }
+
   get size(): number {
     return this.#documents.size;
   }
@@ -222,7 +227,10 @@ export class DocumentStore {
         const commitTime = nextTime(clock);
         try {
           const changes = evaluate(next, writes, commitTime, authorize);
-          for (const [name, document] of changes.documents) next.set(name, document);
+          for (const [name, document] of changes.documents) {
+            if (document) next.set(name, document);
+            else next.delete(name);
+          }
           clock = commitTime;
           outcomes.push({
             commitTime,
@@ -296,8 +304,8 @@ function nextTime(last: bigint): bigint {
 }
 
 interface Changes {
-  /** The new state of each document written. */
-  readonly documents: Map<string, StoredDocument>;
+  /** The new state of each document written; undefined for one deleted. */
+  readonly documents: Map<string, StoredDocument | undefined>;
   readonly updateTimes: (bigint | undefined)[];
   readonly transformResults: (Value[] | undefined)[];
 }
@@ -312,14 +320,16 @@ function evaluate(
   commitTime: bigint,
   authorize: Authorize | undefined,
 ): Changes {
-  const documents = new Map<string, StoredDocument>();
+  const documents = new Map<string, StoredDocument | undefined>();
+  const current = (name: string) => (documents.has(name) ? documents.get(name) : base.get(name));
   const updateTimes: (bigint | undefined)[] = [];
   const transformResults: (Value[] | undefined)[] = [];
   for (const write of writes) {
-    const before = documents.get(write.name) ?? base.get(write.name);
+    const before = current(write.name);
     checkPrecondition(write.name, before, write.precondition);
-    if (write.kind === 'verify') {
-      updateTimes.push(before?.updateTime);
+    if (write.kind !== 'update') {
+      if (write.kind === 'delete') documents.set(write.name, undefined);
+      updateTimes.push(write.kind === 'verify' ? before?.updateTime : undefined);
       transformResults.push(undefined);
       continue;
     }
@@ -336,7 +346,7 @@ function evaluate(
   // One write at a time, a commit of many small raises would pass rules that refuse their sum.
   if (authorize) {
     for (const write of writes) {
-      authorize(write, base.get(write.name), documents.get(write.name) ?? base.get(write.name));
+      authorize(write, base.get(write.name), current(write.name));
     }
   }
   return { documents, updateTimes, transformResults };
