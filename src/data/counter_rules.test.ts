@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { fullName, rawPost, rpcPath } from '../../dev/emulator/clients.ts';
 import type { Fields, Value } from '../../dev/emulator/protocol.ts';
-import { allows, readRules } from '../../dev/emulator/rules/rules.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
 
 // firestore.rules as a client meets them: raw requests over HTTP to the emulator, which holds every
@@ -30,7 +29,6 @@ const counterIncrement: RawWrite = {
 };
 const remove = (path: string): RawWrite => ({ delete: fullName(path) });
 
-const rules = readRules();
 let emulator: Emulator;
 
 beforeAll(async () => {
@@ -99,10 +97,8 @@ describe('a stored shard at 3', () => {
     expect(shardCount()).toEqual(count(3));
   });
 
-  // The emulator carries out no deletes (it answers UNIMPLEMENTED), so the rules' answer is asked directly.
   test.each([SHARD, OTHER_SHARD])('may not be deleted: %s', async (path) => {
-    expect((await commit([remove(path)])).status).not.toBe(200);
-    expect(allows(rules, { method: 'delete', document: path, stored: { count: 3n } })).toBe(false);
+    expect((await commit([remove(path)])).status).toBe(403);
     expect(emulator.document(path)).toBeDefined();
   });
 

@@ -484,7 +484,13 @@ describe('updateNote() raising shards', () => {
     await service.updateNote();
     expect(started.document(shardPath)?.fields).toEqual({ count: integer(2) });
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(5) });
-    const sent = started.relay?.exchanges ?? [];
+    // The fold moves the shard into the counter, and the shard goes on from there.
+    await started.foldShards();
+    expect(started.document('prays/count')?.fields).toEqual({ count: integer(7) });
+    await service.updateNote();
+    expect(started.document(shardPath)?.fields).toEqual({ count: integer(1) });
+    expect(await service.getNotes()).toBe(107);
+    const sent = (started.relay?.exchanges ?? []).slice(0, 4);
     expect(sent.map(({ rpc }) => rpc)).toEqual(['batchGet', 'commit', 'batchGet', 'commit']);
     // One write each, with no precondition: it creates the shard or raises it.
     expect(sent[1]?.body.writes).toEqual([SHARD_INCREMENT]);

@@ -89,10 +89,8 @@ export class FirestoreService {
   }
 
   /** The shared total: both documents read anew, one after the other. Fails unless it is an integer. */
-  async getNotes(): Promise<number> {
-    const counted = await getDoc(doc(this.firestore, collection, counterDocument));
-    const further = await getDoc(doc(this.firestore, collection, furtherDocument));
-    return integerSum(countOf(counted), countOf(further));
+  getNotes(): Promise<number> {
+    return readSharedTotal(this.firestore);
   }
 
   /**
@@ -106,6 +104,13 @@ export class FirestoreService {
       ...(counterShardsOn() ? { shard: () => installId(currentPlatform().storage) } : {}),
     });
   }
+}
+
+/** The shared total through `firestore`: both documents read anew, one after the other. */
+export async function readSharedTotal(firestore: Firestore): Promise<number> {
+  const counted = await getDoc(doc(firestore, collection, counterDocument));
+  const further = await getDoc(doc(firestore, collection, furtherDocument));
+  return integerSum(countOf(counted), countOf(further));
 }
 
 /** Whether this build raises the Distributed Counter extension's shards; see docs/shared_total.md. */
