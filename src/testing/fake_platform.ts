@@ -8,7 +8,7 @@ import {
   type SystemBarIcons,
   type TcpProbe,
 } from '../platform/platform.ts';
-import type { LastingStorage } from '../platform/lasting_storage.ts';
+import { mapStorage, type LastingStorage } from '../platform/lasting_storage.ts';
 
 export interface FakePlatformOptions {
   readonly name?: string;
@@ -38,22 +38,6 @@ export function fakePlatform(options: FakePlatformOptions = {}): Platform {
     probe: options.probe ?? (async () => false),
     phone: options.phone ?? fakePhone().phone,
     storage: options.storage ?? mapStorage(),
-  };
-}
-
-/** Lasting storage on a map, which a test may fill beforehand and read afterwards. */
-export function mapStorage(entries = new Map<string, string>()): LastingStorage & {
-  readonly entries: Map<string, string>;
-} {
-  return {
-    entries,
-    get: async (key) => entries.get(key) ?? null,
-    set: async (key, value) => {
-      entries.set(key, value);
-    },
-    remove: async (key) => {
-      entries.delete(key);
-    },
   };
 }
 
