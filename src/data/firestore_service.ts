@@ -12,26 +12,9 @@ import {
 import { databaseOf, defaultCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
 import type { Platform } from '../platform/platform.ts';
 import { installId } from './install_id.ts';
+import { ReadingCounterStore } from './reading_counter_store.ts';
 import { ReachabilityCheck, resetReachabilityCheck } from './reachability_check.ts';
 
-// The shared reading total, kept in the default cloud app's database: "prays"/"count" holds the readings
-// counted by the app and "prays"/"prays" a further amount kept by hand; the total is their sum. The app
-// never creates either document, and leaves "prays"/"count" with its one field. The builds that raise
-// shards create and raise only this install's own shard under "prays"/"count".
-
-export const ReadingCounterStore = {
-  collection: 'prays',
-  /** Raised by one at each counted reading. */
-  counterDocument: 'count',
-  /** A further amount, only read. */
-  furtherDocument: 'prays',
-  field: 'count',
-  /**
-   * Where the builds that raise shards write: one shard per install under "prays"/"count", each holding
-   * that field, which the Distributed Counter extension folds into "prays"/"count".
-   */
-  shards: '_counter_shards_',
-} as const;
 const { collection, counterDocument, furtherDocument, field, shards } = ReadingCounterStore;
 
 /**
