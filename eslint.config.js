@@ -4,25 +4,24 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The source folders by what they may use. Domain code (the reading data and state, layout math,
-// animation math, colours, and the plain task helpers that every folder may use) stays free of the UI
-// toolkit, the native bridge and the cloud SDK, so that tests drive it with nothing but a fake clock;
-// the React widgets stay free of the platform and the cloud; the platform ports and the cloud code stay
-// free of React. The screens at the source root (and tests) may use everything.
+// The source folders by what they may use. Domain code (the reading screen's data, state, geometry and
+// scrolling, layout math, animation math, colours, and the plain task helper that every folder may use)
+// stays free of the UI toolkit, the native bridge and the cloud SDK, so that tests drive it with nothing
+// but a fake clock; the React widgets stay free of the platform and the cloud; the platform ports and the
+// cloud code stay free of React. The screens at the source root (and tests) may use everything.
 const PURE = [
   'src/reading/**',
   'src/layout/**',
   'src/theme/**',
   'src/motion/**',
-  'src/scrolling/**',
-  'src/tasks/**',
   'src/pray_model.ts',
+  'src/start_and_forget.ts',
 ];
 const WIDGETS = ['src/toolkit/**'];
 const PLATFORM = ['src/platform/**'];
 // The platform's port: the types that the app and the platforms agree on, which domain code may name.
 const PLATFORM_PORT = '**/src/platform/platform.ts';
-const CLOUD = ['src/cloud/**', 'src/data/**'];
+const CLOUD = ['src/data/**'];
 const SCREENS = ['src/*.tsx'];
 
 const REACT = { name: 'React', group: ['react', 'react-dom', 'react/*', 'react-dom/*'] };

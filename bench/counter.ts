@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { startEmulator, type Emulator } from '../dev/emulator/server.ts';
-import { initializeCloudApp } from '../src/cloud/cloud_core.ts';
+import { initializeCloudApp } from '../src/data/cloud_core.ts';
 import { FirestoreService, INCREMENT_TIME_LIMIT_MS, RETRY_BACKOFF } from '../src/data/firestore_service.ts';
 import { COUNTER_PATH, ReadingCounterStore } from '../src/data/reading_counter_store.ts';
 import { mapStorage } from '../src/platform/lasting_storage.ts';

@@ -16,6 +16,7 @@ import { mapStorage } from './platform/lasting_storage.ts';
 import { fakePhone, fakePlatform } from './testing/fake_platform.ts';
 import { keptReadingOnEntry6 } from './testing/kept_reading.ts';
 import { renderApp } from './testing/render_app.tsx';
+import { afterTask } from './toolkit/idle.ts';
 import { renderAhead } from './toolkit/render_ahead.tsx';
 import { TestUi } from './test_ui.tsx';
 
@@ -327,6 +328,9 @@ describe('start-up', () => {
     document.body.append(container);
   });
   afterEach(async () => {
+    // Start-up leaves the welcome screen's render ahead to a task of its own, also when it fails: that
+    // task runs here, while the test's page is still there.
+    await act(afterTask);
     act(() => started?.unmount());
     started = undefined;
     container.remove();

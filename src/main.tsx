@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { initializeCloudApp } from './cloud/cloud_core.ts';
+import { initializeCloudApp } from './data/cloud_core.ts';
 import { FirestoreService } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { Palette } from './theme/palette.ts';
@@ -17,7 +17,7 @@ import type { Tween } from './motion/animated_value.ts';
 import { afterNextPaint, browserFrames, wait } from './motion/frames.ts';
 import { afterTask, whenIdle } from './toolkit/idle.ts';
 import { renderAhead } from './toolkit/render_ahead.tsx';
-import { startAndForget } from './tasks/start_and_forget.ts';
+import { startAndForget } from './start_and_forget.ts';
 import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import { useTimedValue } from './toolkit/use_timed_value.ts';
 import './main.css';

@@ -5,7 +5,7 @@ import { afterNextPaint } from './motion/frames.ts';
 import { FONT_FAMILIES, TextWeights } from './theme/typography.ts';
 import type { Platform } from './platform/platform.ts';
 import { usePlatform } from './platform_context.tsx';
-import { startAndForget } from './tasks/start_and_forget.ts';
+import { startAndForget } from './start_and_forget.ts';
 import { decodeAhead } from './toolkit/idle.ts';
 import { InkWell } from './toolkit/ink_well.tsx';
 import { useOffstage } from './toolkit/render_ahead.tsx';

@@ -8,7 +8,7 @@ import {
   type CornerRadii,
   type CurtainFrame,
   type Rect,
-} from './layout/curtain_geometry.ts';
+} from './reading/curtain_geometry.ts';
 import { FirestoreService } from './data/firestore_service.ts';
 import { Palette } from './theme/palette.ts';
 import { FONT_FAMILIES, TextWeights } from './theme/typography.ts';

@@ -2,7 +2,7 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RpcError, type Fields, type Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
-import { CloudCoreError, databaseOf, defaultCloudApp, initializeCloudApp } from '../cloud/cloud_core.ts';
+import { CloudCoreError, databaseOf, defaultCloudApp, initializeCloudApp } from './cloud_core.ts';
 import { mapStorage } from '../platform/lasting_storage.ts';
 import { demoDefaultApp } from '../platform/loopback_cloud.ts';
 import { fakePlatform } from '../testing/fake_platform.ts';

@@ -9,7 +9,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase/firestore/lite';
-import { databaseOf, defaultCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
+import { databaseOf, defaultCloudApp, resetCloudCore } from './cloud_core.ts';
 import type { Platform } from '../platform/platform.ts';
 import { installId } from './install_id.ts';
 import { ReadingCounterStore } from './reading_counter_store.ts';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Fields, Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
 import { allows, readRules, type RuleValue } from '../../dev/emulator/rules/rules.ts';
-import { initializeCloudApp } from '../cloud/cloud_core.ts';
+import { initializeCloudApp } from './cloud_core.ts';
 import type { Platform } from '../platform/platform.ts';
 import { demoDefaultApp } from '../platform/loopback_cloud.ts';
 import { fakePlatform } from '../testing/fake_platform.ts';

@@ -12,7 +12,7 @@ import { Preferences } from '@capacitor/preferences';
 import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
 import { fontScaleFrom } from '../theme/font_scale.ts';
-import { startAndForget } from '../tasks/start_and_forget.ts';
+import { startAndForget } from '../start_and_forget.ts';
 import {
   DEFAULT_APP_NAME,
   type AppCheckToken,

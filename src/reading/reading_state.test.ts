@@ -1,12 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePrays } from '../pray_model.ts';
-import { closedHeight, type CurtainHeights } from '../layout/curtain_geometry.ts';
+import { closedHeight, type CurtainHeights } from './curtain_geometry.ts';
 import type { TapFeedback } from '../platform/platform.ts';
 import { _TestUiState, TRANSITION_WAIT_MS, type NoteService } from './reading_state.ts';
 import type { Tween } from '../motion/animated_value.ts';
 import { wait } from '../motion/frames.ts';
-import { ScrollController, type ScrollAreaHandle } from '../scrolling/scroll_controller.ts';
+import { ScrollController, type ScrollAreaHandle } from './scroll_controller.ts';
 import { fakeClockTimeout } from '../testing/fake_clock_timeout.ts';
 
 fakeClockTimeout();

@@ -1,10 +1,10 @@
-import { closedHeight, type CurtainHeights } from '../layout/curtain_geometry.ts';
+import { closedHeight, type CurtainHeights } from './curtain_geometry.ts';
 import { makePrays, type Pray } from '../pray_model.ts';
 import type { Tween } from '../motion/animated_value.ts';
 import { afterNextPaint, wait as timerWait } from '../motion/frames.ts';
 import type { TapFeedback } from '../platform/platform.ts';
-import { ScrollController } from '../scrolling/scroll_controller.ts';
-import { startAndForget } from '../tasks/start_and_forget.ts';
+import { ScrollController } from './scroll_controller.ts';
+import { startAndForget } from '../start_and_forget.ts';
 import { TEXT_TOP, type SavedReading, type TextPlace } from './saved_reading.ts';
 
 /** How long a change of entry keeps the curtains shut, counted from the moment they are sent closed. */
