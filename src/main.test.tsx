@@ -333,6 +333,10 @@ describe('start-up', () => {
     await act(afterTask);
     act(() => started?.unmount());
     started = undefined;
+    // The welcome screen's render-ahead goes on in slices after start-up has resolved: each test waits for
+    // it, so that none of React's work outlives the test's page.
+    await afterTask();
+    await Promise.allSettled(vi.mocked(renderAhead).mock.results.map(({ value }) => value as unknown));
     container.remove();
     await resetCloudForTests();
   });
