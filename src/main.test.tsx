@@ -328,9 +328,6 @@ describe('start-up', () => {
     document.body.append(container);
   });
   afterEach(async () => {
-    // Start-up leaves the welcome screen's render ahead to a task of its own, also when it fails: that
-    // task runs here, while the test's page is still there.
-    await act(afterTask);
     act(() => started?.unmount());
     started = undefined;
     // The welcome screen's render-ahead goes on in slices after start-up has resolved: each test waits for
