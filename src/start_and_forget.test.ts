@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAndForget } from './start_and_forget.ts';
-import { fakeClockTimeout } from '../testing/fake_clock_timeout.ts';
+import { fakeClockTimeout } from './testing/fake_clock_timeout.ts';
 
 fakeClockTimeout();
 
