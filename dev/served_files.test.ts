@@ -116,6 +116,19 @@ const FORMS: [string, Form][] = [
   ['a define value from .env', { make: async () => undefined }],
 ];
 
+/**
+ * One request, tried again once where the connection was reset: on a loaded machine a kept-alive socket
+ * can be closed by the server just as the next request goes out on it.
+ */
+async function fetchPastReset(url: string): Promise<Response> {
+  try {
+    return await fetch(url);
+  } catch (error) {
+    if ((error as { cause?: { code?: string } }).cause?.code !== 'ECONNRESET') throw error;
+    return fetch(url);
+  }
+}
+
 /** What the development server answers for the page's own modules, followed from the entry. */
 async function devAnswers(root: string): Promise<string[]> {
   const server = await createServer({
@@ -136,7 +149,7 @@ async function devAnswers(root: string): Promise<string[]> {
     const seen = new Set(queue);
     while (queue.length > 0 && seen.size < 200) {
       const path = queue.shift()!;
-      const body = await (await fetch(origin + path)).text();
+      const body = await (await fetchPastReset(origin + path)).text();
       answers.push(body);
       // The page's own modules and what they name: imports, and the URLs of assets.
       for (const [, found] of body.matchAll(/["'](\/(?:src|assets|@fs|node_modules\/\.vite)[^"'\s]*)["']/g)) {
