@@ -1,14 +1,13 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { fullName, rawPost, rpcPath } from '../dev/emulator/clients.ts';
-import { startEmulator, type Emulator } from '../dev/emulator/server.ts';
+import { test } from '../dev/testing/servers.ts';
 import { startServiceModel, type ServiceModel } from './service_model.ts';
 
-let emulator: Emulator | undefined;
 let model: ServiceModel | undefined;
 
+// Before the emulator behind it closes.
 afterEach(async () => {
   await model?.close();
-  await emulator?.close();
 });
 
 const raise = (to: number) => ({
@@ -20,8 +19,10 @@ async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
-test('commits on the hot document are served one at a time; reads and other commits pass meanwhile', async () => {
-  emulator = await startEmulator({ rules: false, seed: { count: 5 } });
+test('commits on the hot document are served one at a time; reads and other commits pass meanwhile', async ({
+  startEmulator,
+}) => {
+  const emulator = await startEmulator({ rules: false, seed: { count: 5 } });
   const legs: number[] = [];
   const services: { ms: number; serve: () => void }[] = [];
   model = await startServiceModel({
@@ -40,7 +41,7 @@ test('commits on the hot document are served one at a time; reads and other comm
   });
   const url = `http://127.0.0.1:${model.port}`;
   const hotCommitsApplied = () =>
-    emulator!.requests.filter((r) => r.rpc === 'commit' && r.writes.includes(fullName('prays/count'))).length;
+    emulator.requests.filter((r) => r.rpc === 'commit' && r.writes.includes(fullName('prays/count'))).length;
 
   const hot = [6, 7, 8].map((to) => rawPost(url, rpcPath('commit'), raise(to)));
   await until(() => services.length === 1);
