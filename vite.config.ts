@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { serveGuard } from './dev/serve_guard.ts';
 import { APP_CHECK_DEBUG_MARK, checkAndroidOptions } from './scripts/android/options.ts';
 import { bundledFonts, SPLASH_TITLE } from './scripts/art/fonts.ts';
 import { firstFrame } from './scripts/page/first_frame.ts';
@@ -13,11 +14,18 @@ const here = (path: string): string => fileURLToPath(new URL(path, import.meta.u
 // phone and talks to the local emulator; it and the tests run on well-formed placeholder options.
 export default defineConfig(({ command, mode }) => {
   const local = mode === 'preview' || mode === 'test';
-  const settings = { ...loadEnv(mode, here('.'), 'QORVAN2_'), ...fromProcess(process.env) };
-  const options = checkAndroidOptions(local ? { ...PLACEHOLDER_ANDROID_OPTIONS, ...settings } : settings);
+  // The previews and the tests never read the real cloud settings, from `.env` or the shell: a page
+  // could show them, and a preview build would carry them.
+  const options = checkAndroidOptions(
+    local
+      ? PLACEHOLDER_ANDROID_OPTIONS
+      : { ...loadEnv(mode, here('.'), 'QORVAN2_'), ...fromProcess(process.env) },
+  );
   return {
     base: './',
     plugins: [
+      // Every file that reaches a page or a bundle is one of the app's own (the tests load their own).
+      ...(mode === 'test' ? [] : [serveGuard(here('.'))]),
       react(),
       contentSecurityPolicy(),
       pageColours(),
@@ -36,7 +44,8 @@ export default defineConfig(({ command, mode }) => {
       ...(command === 'build' ? productionBuild.define : {}),
     },
     ...(command === 'build' ? { oxc: productionBuild.oxc } : {}),
-    build: { target: 'es2022', assetsInlineLimit: 0 },
+    // One style sheet, linked by the page: the splash's first frame needs it before the app's modules run.
+    build: { target: 'es2022', assetsInlineLimit: 0, cssCodeSplit: false },
     server: { host: '127.0.0.1' },
     test: {
       projects: [

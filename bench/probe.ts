@@ -16,6 +16,8 @@ export interface Probe {
   paints: Record<string, number[]>;
   /** When each marked screen first appeared, ms from navigation. */
   appeared: Record<string, number>;
+  /** How long each of the page's idle callbacks ran, in ms. */
+  idle: number[];
 }
 
 export type ProbeWindow = Window & { __probe: Probe };
@@ -48,7 +50,19 @@ export function fullProbe(): void {
     pageFrames: 0,
     pageTimers: 0,
     appeared: {},
+    idle: [],
   });
+
+  const idle = window.requestIdleCallback.bind(window);
+  window.requestIdleCallback = (callback, options) =>
+    idle((deadline) => {
+      const from = performance.now();
+      try {
+        callback(deadline);
+      } finally {
+        probe.idle.push(performance.now() - from);
+      }
+    }, options);
 
   const raf = window.requestAnimationFrame.bind(window);
   const timeout = window.setTimeout.bind(window);
@@ -129,4 +143,25 @@ export function renderCounter(): void {
       }
     },
   };
+}
+
+/**
+ * A synthetic main-thread load, from the first script on: a busy task of 50 ms every 200 ms, on timers
+ * taken before the full probe counts the page's own. Serialised into the page: the numbers are literal.
+ */
+export function syntheticLoad(): void {
+  setInterval(() => {
+    const until = performance.now() + 50;
+    while (performance.now() < until) {
+      // busy: the main thread is held as a long task of the page's would hold it
+    }
+  }, 200);
+}
+
+/** The name of the mark that ties the page's clock to the trace's. */
+export const ORIGIN_MARK = 'bench:origin';
+
+/** Marks the page's clock in the trace (`blink.user_timing`), so that trace times map to page times. */
+export function originMark(): void {
+  performance.mark('bench:origin');
 }

@@ -2,7 +2,7 @@
 // preview platform) served on loopback with the emulator, beside three floor pages built with the same
 // Vite config: the splash's first frame with no script at all, a React page that only turns the splash
 // emblem, and an empty React page. Real time throughout: this is a benchmark, not a test.
-// Run: npm run bench [-- --runs N]
+// Run: npm run bench [-- --runs N] [-- --loads N]
 import { readdir, readFile, mkdtemp, rename, rm } from 'node:fs/promises';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
@@ -14,11 +14,24 @@ import { startEmulator } from '../dev/emulator/server.ts';
 import { startPreviewServer } from '../dev/preview_server.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { makePrays } from '../src/pray_model.ts';
-import { fullProbe, renderCounter, startupProbe, type Probe, type ProbeWindow } from './probe.ts';
-import { forcedLayouts, type TraceEvent } from './trace.ts';
+import {
+  fullProbe,
+  ORIGIN_MARK,
+  originMark,
+  renderCounter,
+  startupProbe,
+  syntheticLoad,
+  type Probe,
+  type ProbeWindow,
+} from './probe.ts';
+import { drawnFrames, FRAME_CATEGORIES, forcedLayouts, type TraceEvent } from './trace.ts';
 
-const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '9' } } });
+const { values: args } = parseArgs({
+  options: { runs: { type: 'string', default: '9' }, loads: { type: 'string', default: '30' } },
+});
 const RUNS = Math.max(9, Number(args.runs));
+// Start-up at 4× is judged by its tail, which a median of a few loads cannot see.
+const STARTUP_LOADS = Math.max(30, Number(args.loads));
 const SKIP_STARTUP = process.env.BENCH_SKIP_STARTUP === '1';
 const VIEWPORT = { width: 412, height: 800 };
 const FRAME_MS = 16.7;
@@ -31,7 +44,18 @@ const PHASES = ['splash', 'fade to welcome', 'fade to reading', 'taps', 'curtain
 type Phase = (typeof PHASES)[number];
 const COUNTED_TAPS = 20;
 const REST_MS = 10_000;
-const READINGS = 20;
+const READINGS = [1, 20, 100] as const;
+// The synthetic main-thread load beside the quiet run: a task of 50 ms every 200 ms.
+const LOAD_TASK_MS = 50;
+const LOAD_EVERY_MS = 200;
+// The phases whose frames the compositor draws, counted from the trace; the rest by the frame probe.
+const DRAWN: ReadonlySet<Phase> = new Set(['splash', 'fade to welcome', 'fade to reading']);
+// What a heap snapshot holds for the harness, not for the app: the performance timeline's buffers
+// (resource timing, layout shifts, paints, element timing) and DevTools' network records, which
+// Playwright's Network domain keeps for every request.
+const HARNESS_NODES =
+  /^(?:blink::)?(?:LayoutShift|LayoutShiftAttribution|Performance\w*Timing|PerformanceEntry|LargestContentfulPaint|InspectorNetworkAgent|NetworkResourcesData|XHRReplayData|\w*ResourceData)\b/;
+
 const here = (path: string): string => new URL(path, import.meta.url).pathname;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -43,6 +67,11 @@ const median = (xs: number[]): number => {
 const ms = (x: number): string => `${x.toFixed(1)} ms`;
 const kB = (bytes: number): string => `${(bytes / 1000).toFixed(1)} kB`;
 const pct = (x: number): string => `${(100 * x).toFixed(1)} %`;
+/** The q-quantile (0 to 1) by the nearest rank. */
+const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))]!;
+};
 
 // --- builds ---------------------------------------------------------------------------------------------
 
@@ -124,17 +153,18 @@ try {
 
   // --- navigation → first complete frame --------------------------------------------------------------
   out(
-    '| navigation → first complete frame | app | no-script page | emblem page | empty page | app / no-script | app / emblem | app / empty |',
+    '| navigation → first complete frame | loads | app | no-script page | emblem page | empty page | app / no-script per load: p50 | p90 | max |',
   );
-  out('|---|---|---|---|---|---|---|---|');
+  out('|---|---|---|---|---|---|---|---|---|');
   const titleGaps: string[] = [];
   for (const rate of SKIP_STARTUP ? [] : [1, 4]) {
+    const loads = rate === 4 ? STARTUP_LOADS : RUNS;
     const times = Object.fromEntries(PAGES.map((name) => [name, [] as number[]])) as Record<
       PageName,
       number[]
     >;
     const gaps: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
+    for (let run = 0; run < loads; run += 1) {
       for (const name of PAGES) {
         const paint = await firstPaint(name, rate);
         times[name].push(paint.complete);
@@ -143,13 +173,12 @@ try {
     }
     const cell = (xs: number[]): string =>
       `${ms(median(xs))} (${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`;
-    const m = Object.fromEntries(PAGES.map((name) => [name, median(times[name])])) as Record<
-      PageName,
-      number
-    >;
+    // Each app load against the no-script load of its own round, taken moments apart on the same machine.
+    const ratios = times.app.map((t, i) => t / times.still[i]!);
+    const [p50, p90, max] = [quantile(ratios, 0.5), quantile(ratios, 0.9), Math.max(...ratios)];
     out(
-      `| ${rate}× CPU | ${PAGES.map((name) => cell(times[name])).join(' | ')} | ` +
-        `${(m.app / m.still).toFixed(2)} | ${(m.app / m.emblem).toFixed(2)} | ${(m.app / m.empty).toFixed(2)} |`,
+      `| ${rate}× CPU | ${loads} | ${PAGES.map((name) => cell(times[name])).join(' | ')} | ` +
+        `${p50.toFixed(2)} | ${p90.toFixed(2)} | ${max.toFixed(2)} |`,
     );
     const together = gaps.filter((gap) => Math.abs(gap) < SAME_FRAME_MS).length;
     titleGaps.push(
@@ -157,9 +186,9 @@ try {
     );
     if (rate === 4) {
       budgets.push([
-        'first complete splash frame ≤ 1.3 × the no-script page at 4×',
-        m.app <= 1.3 * m.still,
-        `${(m.app / m.still).toFixed(2)} ×`,
+        'first complete splash frame per load: p90 ≤ 1.2 ×, max ≤ 1.5 × the no-script page at 4×',
+        p90 <= 1.2 && max <= 1.5,
+        `p90 ${p90.toFixed(2)} ×, max ${max.toFixed(2)} ×`,
       ]);
       budgets.push([
         'the title paints in the same frame as the emblem (every load at 4×)',
@@ -170,7 +199,7 @@ try {
   }
   out();
   out(
-    '(median, and the range in parentheses; each page from navigation to the paint of all its pictures and texts)',
+    '(median, and the range in parentheses; each page from navigation to the paint of all its pictures and texts; the ratios per load, each app load over the no-script load of the same round)',
   );
   out();
   out('| app: title paint − emblem paint | median (range) | loads with both in one frame |');
@@ -196,13 +225,14 @@ out(
     .map((x) => x.toFixed(2))
     .join(' ')}`,
 );
-out(`reproduce: npm run bench -- --runs ${RUNS}`);
+out(`reproduce: npm run bench -- --runs ${RUNS} --loads ${STARTUP_LOADS}`);
 
 /**
- * The live objects' bytes from a heap snapshot, without V8's compiled code: the code and its type
- * feedback grow while the app's code warms up over the first readings and say nothing of a leak.
+ * The live objects' bytes from a heap snapshot, without V8's compiled code (the code and its type
+ * feedback grow while the app's code warms up and say nothing of a leak), split into the app's own
+ * objects and the harness's buffers (HARNESS_NODES, by their class names).
  */
-async function objectHeap(cdp: CDPSession): Promise<number> {
+async function objectHeap(cdp: CDPSession): Promise<{ own: number; harness: number }> {
   const chunks: string[] = [];
   const collect = ({ chunk }: { chunk: string }): void => {
     chunks.push(chunk);
@@ -213,14 +243,24 @@ async function objectHeap(cdp: CDPSession): Promise<number> {
   const snapshot = JSON.parse(chunks.join('')) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
+    strings: string[];
   };
   const { node_fields: fields, node_types: types } = snapshot.snapshot.meta;
-  const [type, size, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
-  let total = 0;
+  const [type, name, size, width] = [
+    fields.indexOf('type'),
+    fields.indexOf('name'),
+    fields.indexOf('self_size'),
+    fields.length,
+  ];
+  let own = 0;
+  let harness = 0;
   for (let i = 0; i < snapshot.nodes.length; i += width) {
-    if (types[0][snapshot.nodes[i + type]!] !== 'code') total += snapshot.nodes[i + size]!;
+    if (types[0][snapshot.nodes[i + type]!] === 'code') continue;
+    const bytes = snapshot.nodes[i + size]!;
+    if (HARNESS_NODES.test(snapshot.strings[snapshot.nodes[i + name]!] ?? '')) harness += bytes;
+    else own += bytes;
   }
-  return total;
+  return { own, harness };
 }
 
 // --- the parts ----------------------------------------------------------------------------------------
@@ -319,20 +359,52 @@ async function layoutCount(cdp: CDPSession): Promise<number> {
 
 interface Load {
   readonly frames: Record<Phase, number[]>;
+  /** The page's idle callbacks, how long each ran. */
+  readonly idle: number[];
   readonly rendered: number;
   readonly layouts: number;
   readonly forced: number;
   readonly curtainLayouts: number;
 }
 
-/** One load of the app at 4×: each phase's frames, and the work of its counted taps and curtain run. */
-async function appLoad(last: boolean): Promise<Load> {
+/** Starts a trace of the compositor's frames; the returned call stops it and gives them in page time. */
+async function traceFrames(page: Page): Promise<() => Promise<Array<[number, number]>>> {
+  await browser.startTracing(page, { categories: FRAME_CATEGORIES });
+  return async () => {
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+    const markAt = await page.evaluate(
+      (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN,
+      ORIGIN_MARK,
+    );
+    return drawnFrames(trace.traceEvents, ORIGIN_MARK, markAt);
+  };
+}
+
+/** Adds the probes (and the synthetic load first, so that its timers are not counted as the page's). */
+async function probe(page: Page, loaded: boolean, ...more: Array<() => void>): Promise<void> {
+  if (loaded) await page.addInitScript(syntheticLoad);
+  await page.addInitScript(originMark);
+  await page.addInitScript(startupProbe);
+  await page.addInitScript(fullProbe);
+  for (const script of more) await page.addInitScript(script);
+}
+
+/** The first complete frame's paint time, from the probe. */
+function completePaint(probe: Probe, name: PageName): number {
+  return Math.max(...Object.entries(MARKS[name]).map(([mark, count]) => probe.paints[mark]![count - 1]!));
+}
+
+/**
+ * One load of the app at 4×, quiet or under the synthetic load: each phase's frames (the splash and the
+ * fades as the compositor drew them, the taps and the curtains by the frame probe), and the work of its
+ * counted taps and curtain run.
+ */
+async function appLoad(last: boolean, loaded: boolean): Promise<Load> {
   const { page, cdp, close } = await newPage(4);
   try {
     await cdp.send('Performance.enable');
-    await page.addInitScript(startupProbe);
-    await page.addInitScript(fullProbe);
-    await page.addInitScript(renderCounter);
+    await probe(page, loaded, renderCounter);
+    const stopFrames = await traceFrames(page);
     await page.goto(urls.app, { waitUntil: 'commit' });
     // Playwright's own page scripts are compiled at their first use: that happens now, during start-up,
     // not in the splash's frames.
@@ -344,6 +416,7 @@ async function appLoad(last: boolean): Promise<Load> {
     await page.getByTestId('welcome').tap();
     await page.getByTestId('reading').waitFor();
     await sleep(1200);
+    const drawn = await stopFrames();
 
     const button = page.getByTestId('counter-button');
     const tapsFrom = await page.evaluate(() => performance.now());
@@ -366,15 +439,12 @@ async function appLoad(last: boolean): Promise<Load> {
     const layouts2 = await layoutCount(cdp);
     const curtainsTo = await page.evaluate(() => performance.now());
 
-    const probe = await probeOf(page);
-    // The splash runs from React's first frame: the one after the commit that took the page over. Until
-    // then the page shows the same first frame from its own markup, and nothing on it moves.
-    const takeOver = probe.appeared.fade ?? Number.NaN;
-    const splashFrom = probe.frames.find(([t]) => t > takeOver)?.[0] ?? Number.NaN;
-    const welcome = probe.appeared.welcome ?? Number.NaN;
-    const reading = probe.appeared.reading ?? Number.NaN;
+    const probed = await probeOf(page);
+    // The splash runs from the first complete frame, as the no-script page's run does.
+    const welcome = probed.appeared.welcome ?? Number.NaN;
+    const reading = probed.appeared.reading ?? Number.NaN;
     const windows: Record<Phase, [number, number]> = {
-      splash: [splashFrom, welcome],
+      splash: [completePaint(probed, 'app'), welcome],
       'fade to welcome': [welcome, welcome + 1000],
       'fade to reading': [welcomeTap, reading + 1100],
       taps: [tapsFrom, tapsTo],
@@ -383,7 +453,8 @@ async function appLoad(last: boolean): Promise<Load> {
     const frames = Object.fromEntries(
       PHASES.map((phase) => {
         const [from, to] = windows[phase];
-        return [phase, probe.frames.filter(([t]) => t > from && t <= to).map(([, dt]) => dt)];
+        const source = DRAWN.has(phase) ? drawn : probed.frames;
+        return [phase, source.filter(([t]) => t > from && t <= to).map(([, dt]) => dt)];
       }),
     ) as Record<Phase, number[]>;
 
@@ -405,6 +476,7 @@ async function appLoad(last: boolean): Promise<Load> {
     }
     return {
       frames,
+      idle: probed.idle,
       rendered: rendered1 - rendered0,
       layouts: layouts1 - layouts0,
       forced: forcedLayouts(trace.traceEvents),
@@ -419,58 +491,86 @@ function overShare(frames: number[]): number {
   return frames.filter((dt) => dt > OVER_MS).length / Math.max(1, frames.length);
 }
 
-/** Frames over budget per phase at 4× over RUNS loads, beside the floors' first second; the taps' work. */
+/**
+ * Frames over budget per phase at 4× over RUNS loads, quiet and under the synthetic load, beside the
+ * floors' first second; the taps' work (from the quiet loads).
+ */
 async function phases(): Promise<void> {
-  const loads: Load[] = [];
-  for (let run = 0; run < RUNS; run += 1) loads.push(await appLoad(run === RUNS - 1));
-  const floors = { still: [] as number[][], emblem: [] as number[][] };
+  const quiet: Load[] = [];
+  const loaded: Load[] = [];
+  const floors = {
+    still: { quiet: [] as number[][], loaded: [] as number[][] },
+    emblem: { quiet: [] as number[][], loaded: [] as number[][] },
+  };
+  // Interleaved, so that the machine's own load falls on all of them alike.
   for (let run = 0; run < RUNS; run += 1) {
-    for (const name of ['still', 'emblem'] as const) floors[name].push(await firstSecond(name));
+    quiet.push(await appLoad(run === RUNS - 1, false));
+    loaded.push(await appLoad(false, true));
+    for (const name of ['still', 'emblem'] as const) {
+      floors[name].quiet.push(await firstSecond(name, false));
+      floors[name].loaded.push(await firstSecond(name, true));
+    }
   }
-
-  out('| phase at 4× CPU | loads | frames | over 16.7 ms | share | per load (least–most) | worst frame |');
-  out('|---|---|---|---|---|---|---|');
-  const row = (name: string, perLoad: number[][]): number => {
-    const all = perLoad.flat();
-    const over = all.filter((dt) => dt > OVER_MS).length;
-    const shares = perLoad.map(overShare);
+  out(
+    `| phase at 4× CPU | frames from | quiet: loads | frames | over 16.7 ms | share | per load (least–most) | worst frame | under load: frames | over 16.7 ms | share | worst frame |`,
+  );
+  out('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  const row = (name: string, from: string, a: number[][], b: number[][]): [number, number] => {
+    const [qa, la] = [a.flat(), b.flat()];
+    const over = (xs: number[]): number => xs.filter((dt) => dt > OVER_MS).length;
+    const shares = a.map(overShare);
     out(
-      `| ${name} | ${perLoad.length} | ${all.length} | ${over} | ${pct(overShare(all))} | ` +
-        `${pct(Math.min(...shares))}–${pct(Math.max(...shares))} | ${ms(Math.max(0, ...all))} |`,
+      `| ${name} | ${from} | ${a.length} | ${qa.length} | ${over(qa)} | ${pct(overShare(qa))} | ` +
+        `${pct(Math.min(...shares))}–${pct(Math.max(...shares))} | ${ms(Math.max(0, ...qa))} | ` +
+        `${la.length} | ${over(la)} | ${pct(overShare(la))} | ${ms(Math.max(0, ...la))} |`,
     );
-    return overShare(all);
+    return [overShare(qa), overShare(la)];
   };
   const share = Object.fromEntries(
     PHASES.map((phase) => [
       phase,
       row(
         phase,
-        loads.map((load) => load.frames[phase]),
+        DRAWN.has(phase) ? 'compositor' : 'frame probe',
+        quiet.map((load) => load.frames[phase]),
+        loaded.map((load) => load.frames[phase]),
       ),
     ]),
-  ) as Record<Phase, number>;
-  const stillShare = row('(floor) no-script page, its first second', floors.still);
-  row('(floor) emblem page, its first second', floors.emblem);
+  ) as Record<Phase, [number, number]>;
+  const [, stillLoaded] = row(
+    '(floor) no-script page, its first second',
+    'compositor',
+    floors.still.quiet,
+    floors.still.loaded,
+  );
+  row('(floor) emblem page, its first second', 'compositor', floors.emblem.quiet, floors.emblem.loaded);
   out();
   out(
-    '(a frame is over when it took more than 1.2 × 16.7 ms: a dropped frame takes 33 ms; the splash from React’s first frame, the floors from their first complete paint)',
+    `(a frame is over when it took more than 1.2 × 16.7 ms: a dropped frame takes 33 ms; the load: a ${LOAD_TASK_MS} ms task every ${LOAD_EVERY_MS} ms on the main thread; the splash and the floors from their first complete paint; compositor frames are the trace's DrawFrame events of the page's renderer)`,
   );
   out();
-  budgets.push([
-    'splash: no larger share of frames over 16.7 ms than the no-script page’s first second',
-    share.splash <= stillShare,
-    `${pct(share.splash)} against ${pct(stillShare)}`,
-  ]);
-  for (const phase of ['fade to welcome', 'fade to reading', 'taps', 'curtains'] as const) {
-    budgets.push([`${phase}: under 1 % of frames over 16.7 ms`, share[phase] < 0.01, pct(share[phase])]);
+  for (const phase of ['splash', 'fade to welcome', 'fade to reading'] as const) {
+    const [q, l] = share[phase];
+    budgets.push([
+      `${phase}: under the load no larger share over 16.7 ms than the no-script page’s first second; quiet under 1 %`,
+      l <= stillLoaded && q < 0.01,
+      `${pct(l)} against ${pct(stillLoaded)}; quiet ${pct(q)}`,
+    ]);
+  }
+  for (const phase of ['taps', 'curtains'] as const) {
+    budgets.push([
+      `${phase}: under 1 % of frames over 16.7 ms`,
+      share[phase][0] < 0.01,
+      pct(share[phase][0]),
+    ]);
   }
 
-  const taps = COUNTED_TAPS * loads.length;
-  const perTap = loads.reduce((sum, load) => sum + load.rendered, 0) / taps;
-  const forced = loads.reduce((sum, load) => sum + load.forced, 0) / taps;
-  const layouts = loads.reduce((sum, load) => sum + load.layouts, 0) / taps;
-  const curtainLayouts = loads.map((load) => load.curtainLayouts);
-  out(`| work (${loads.length} loads) | per counted tap | per curtain run |`);
+  const taps = COUNTED_TAPS * quiet.length;
+  const perTap = quiet.reduce((sum, load) => sum + load.rendered, 0) / taps;
+  const forced = quiet.reduce((sum, load) => sum + load.forced, 0) / taps;
+  const layouts = quiet.reduce((sum, load) => sum + load.layouts, 0) / taps;
+  const curtainLayouts = quiet.map((load) => load.curtainLayouts);
+  out(`| work (${quiet.length} quiet loads) | per counted tap | per curtain run |`);
   out('|---|---|---|');
   out(`| components rendered | ${perTap.toFixed(1)} | |`);
   out(
@@ -478,6 +578,13 @@ async function phases(): Promise<void> {
   );
   out(`| forced layouts (trace) | ${forced.toFixed(2)} | |`);
   out();
+  const idle = quiet.flatMap((load) => load.idle);
+  const longest = Math.max(0, ...idle);
+  out(
+    `idle callbacks at 4× (${quiet.length} quiet loads): ${idle.length}, the longest ${ms(longest)}, ${idle.filter((t) => t > 10).length} over 10 ms`,
+  );
+  out();
+  budgets.push(['no idle callback over 10 ms at 4×', longest <= 10, ms(longest)]);
   budgets.push([
     'per counted tap ≤ 2 components rendered, no forced layout',
     perTap <= 2 && forced === 0,
@@ -485,26 +592,26 @@ async function phases(): Promise<void> {
   ]);
 }
 
-/** A floor page's frames over one second from its first complete paint, at 4×. */
-async function firstSecond(name: 'still' | 'emblem'): Promise<number[]> {
+/** A floor page's frames, as its compositor drew them, over one second from its first complete paint, at 4×. */
+async function firstSecond(name: 'still' | 'emblem', loaded: boolean): Promise<number[]> {
   const { page, close } = await newPage(4);
   try {
-    await page.addInitScript(startupProbe);
-    await page.addInitScript(fullProbe);
+    await probe(page, loaded);
+    const stopFrames = await traceFrames(page);
     await page.goto(urls[name], { waitUntil: 'commit' });
     await page.evaluate(() => 0);
     await page.locator('html').count();
-    const marks = await painted(page, name);
+    await painted(page, name);
     await sleep(1200);
-    const probe = await probeOf(page);
-    const from = Math.max(...Object.entries(marks).map(([mark, count]) => probe.paints[mark]![count - 1]!));
-    return probe.frames.filter(([t]) => t > from && t <= from + 1000).map(([, dt]) => dt);
+    const drawn = await stopFrames();
+    const from = completePaint(await probeOf(page), name);
+    return drawn.filter(([t]) => t > from && t <= from + 1000).map(([, dt]) => dt);
   } finally {
     await close();
   }
 }
 
-/** 20 whole readings on a fake clock: the heap after the first and the last, and the requests made. */
+/** 100 whole readings on a fake clock: the heap after 1, 20 and 100, and the requests made. */
 async function readings(): Promise<void> {
   const { page, cdp, close } = await newPage(1);
   const requests: string[] = [];
@@ -512,16 +619,25 @@ async function readings(): Promise<void> {
     const path = new URL(request.url()).pathname;
     if (path.startsWith('/v1/') || path === '/emulator-status') requests.push(path);
   });
-  const heap = async (): Promise<{ used: number; objects: number; nodes: number; listeners: number }> => {
+  interface Heap {
+    used: number;
+    own: number;
+    harness: number;
+    nodes: number;
+    listeners: number;
+  }
+  const heap = async (): Promise<Heap> => {
+    // The page's own timeline buffers are emptied where the page can empty them; what it cannot (the
+    // layout shifts, DevTools' network records) is counted apart by class.
+    await page.evaluate(() => {
+      performance.clearResourceTimings();
+      performance.clearMarks();
+      performance.clearMeasures();
+    });
     await cdp.send('HeapProfiler.collectGarbage');
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     const dom = await cdp.send('Memory.getDOMCounters');
-    return {
-      used: usedSize,
-      objects: await objectHeap(cdp),
-      nodes: dom.nodes,
-      listeners: dom.jsEventListeners,
-    };
+    return { used: usedSize, ...(await objectHeap(cdp)), nodes: dom.nodes, listeners: dom.jsEventListeners };
   };
   const settle = async (): Promise<void> => {
     // The requests answer in real time while the page's clock stands still.
@@ -553,36 +669,40 @@ async function readings(): Promise<void> {
       }
     };
     await reading();
-    const first = await heap();
-    const series = [first];
+    await settle();
+    const series: Heap[] = [await heap()];
     const beforeRest = requests.length;
-    for (let n = 1; n < READINGS; n += 1) {
+    const last = READINGS.at(-1)!;
+    for (let n = 2; n <= last; n += 1) {
       // The tap on "read again" starts the next reading.
       await button.tap();
       await page.clock.runFor(1450);
       await reading();
-      if ([2, 5, 10].includes(n + 1)) series.push(await heap());
+      if (READINGS.includes(n as (typeof READINGS)[number])) {
+        await settle();
+        series.push(await heap());
+      }
     }
-    await settle();
-    const last = await heap();
-    const perReading = (requests.length - beforeRest) / (READINGS - 1);
-    const change = (key: 'used' | 'objects'): string =>
-      `${((100 * (last[key] - first[key])) / first[key]).toFixed(1)} %`;
+    const perReading = (requests.length - beforeRest) / (last - 1);
+    const [first, end] = [series[0]!, series.at(-1)!];
+    const change = (h: Heap, key: 'used' | 'own'): string =>
+      `${((100 * (h[key] - first[key])) / first[key]).toFixed(1)} %`;
     out(
-      `| heap (after GC) | after 1 reading | after ${READINGS} readings | after 1, 2, 5, 10, ${READINGS} |`,
+      `| heap (after GC) | ${READINGS.map((n) => `after ${n} reading${n === 1 ? '' : 's'}`).join(' | ')} |`,
     );
-    out('|---|---|---|---|');
+    out(`|---|${READINGS.map(() => '---|').join('')}`);
     out(
-      `| objects (heap snapshot, less compiled code) | ${kB(first.objects)} | ${kB(last.objects)} (${change('objects')}) | ` +
-        `${[...series, last].map((h) => kB(h.objects)).join(', ')} |`,
-    );
-    out(
-      `| used JS heap, compiled code included | ${kB(first.used)} | ${kB(last.used)} (${change('used')}) | ` +
-        `${[...series, last].map((h) => kB(h.used)).join(', ')} |`,
+      `| the app's own objects (heap snapshot, less compiled code and the harness's buffers) | ` +
+        `${series.map((h, i) => (i === 0 ? kB(h.own) : `${kB(h.own)} (${change(h, 'own')})`)).join(' | ')} |`,
     );
     out(
-      `| DOM nodes, JS event listeners | ${first.nodes}, ${first.listeners} | ${last.nodes}, ${last.listeners} | |`,
+      `| the harness's buffers (timeline entries, DevTools' network records) | ${series.map((h) => kB(h.harness)).join(' | ')} |`,
     );
+    out(
+      `| used JS heap, compiled code and buffers included | ` +
+        `${series.map((h, i) => (i === 0 ? kB(h.used) : `${kB(h.used)} (${change(h, 'used')})`)).join(' | ')} |`,
+    );
+    out(`| DOM nodes, JS event listeners | ${series.map((h) => `${h.nodes}, ${h.listeners}`).join(' | ')} |`);
     out();
     out('| HTTP requests | count |');
     out('|---|---|');
@@ -591,9 +711,9 @@ async function readings(): Promise<void> {
     out(`| per reading after the first (its "read again" tap) | ${perReading.toFixed(1)} |`);
     out();
     budgets.push([
-      `heap after ${READINGS} readings within 10 % of after 1 (objects)`,
-      Math.abs(last.objects - first.objects) <= 0.1 * first.objects,
-      change('objects'),
+      `the app's own objects after ${last} readings within 5 % of after 1`,
+      Math.abs(end.own - first.own) <= 0.05 * first.own,
+      change(end, 'own'),
     ]);
   } finally {
     await close();

@@ -10,16 +10,18 @@ afterEach(async () => {
   await model?.close();
 });
 
-const raise = (to: number) => ({
-  writes: [{ update: { name: fullName('prays/count'), fields: { count: { integerValue: String(to) } } } }],
+const write = (path: string, to: number) => ({
+  update: { name: fullName(path), fields: { count: { integerValue: String(to) } } },
 });
+const A = 'prays/count';
+const B = 'prays/count/_counter_shards_/b';
 
 /** Lets the relay and the emulator run until `done` holds. */
 async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
-test('commits on the hot document are served one at a time; reads and other commits pass meanwhile', async ({
+test('commits are served one at a time per document; other documents and reads pass meanwhile', async ({
   startEmulator,
 }) => {
   const emulator = await startEmulator({ rules: false, seed: { count: 5 } });
@@ -27,7 +29,6 @@ test('commits on the hot document are served one at a time; reads and other comm
   const services: { ms: number; serve: () => void }[] = [];
   model = await startServiceModel({
     target: emulator,
-    hotDocument: fullName('prays/count'),
     roundTrip: { meanMs: 60, spreadMs: 20 },
     commitService: { minMs: 20, maxMs: 50 },
     random: () => 0.75,
@@ -40,30 +41,39 @@ test('commits on the hot document are served one at a time; reads and other comm
     },
   });
   const url = `http://127.0.0.1:${model.port}`;
-  const hotCommitsApplied = () =>
-    emulator.requests.filter((r) => r.rpc === 'commit' && r.writes.includes(fullName('prays/count'))).length;
+  const applied = (path: string) =>
+    emulator.requests.filter((r) => r.rpc === 'commit' && r.writes.includes(fullName(path))).length;
+  const commit = (...writes: object[]) => rawPost(url, rpcPath('commit'), { writes });
 
-  const hot = [6, 7, 8].map((to) => rawPost(url, rpcPath('commit'), raise(to)));
+  const onA = [6, 7].map((to) => commit(write(A, to)));
   await until(() => services.length === 1);
-  // While the first commit holds the document, a read and a commit elsewhere are answered.
-  const read = await rawPost(url, rpcPath('batchGet'), { documents: [fullName('prays/count')] });
-  const elsewhere = await rawPost(url, rpcPath('commit'), {
-    writes: [{ update: { name: fullName('things/x'), fields: {} } }],
-  });
-  expect([read.status, elsewhere.status]).toEqual([200, 200]);
-  expect(hotCommitsApplied()).toBe(0);
-  expect(services).toHaveLength(1);
+  // A commit on another document is served beside the first; one on both waits for both.
+  const onB = commit(write(B, 1));
+  await until(() => services.length === 2);
+  const onBoth = commit(write(A, 8), write(B, 2));
+  const read = await rawPost(url, rpcPath('batchGet'), { documents: [fullName(A)] });
+  expect(read.status).toBe(200);
+  let idle = false;
+  void model.idle().then(() => (idle = true));
+  expect([services.length, applied(A), applied(B), idle]).toEqual([2, 0, 0, false]);
 
-  for (let served = 1; served <= 3; served += 1) {
-    services[served - 1]!.serve();
-    await until(() => hotCommitsApplied() === served);
-    // The next one waits its turn until this one has been answered by the emulator.
-    if (served < 3) await until(() => services.length === served + 1);
-    expect(services).toHaveLength(Math.min(served + 1, 3));
-  }
-  expect((await Promise.all(hot)).map((answer) => answer.status)).toEqual([200, 200, 200]);
-  expect(model.hotCommits).toMatchObject({ total: 3, refused: 0 });
+  services[1]!.serve();
+  await until(() => applied(B) === 1);
+  expect((await onB).status).toBe(200);
+  // B is free, but A's queue still holds two commits: the one on both waits behind them.
+  services[0]!.serve();
+  await until(() => services.length === 3);
+  services[2]!.serve();
+  await until(() => applied(A) === 2);
+  await until(() => services.length === 4);
+  expect(idle).toBe(false);
+  services[3]!.serve();
+  expect((await Promise.all([...onA, onBoth])).map((answer) => answer.status)).toEqual([200, 200, 200]);
+  await until(() => idle);
+  expect([applied(A), applied(B)]).toEqual([3, 2]);
+  expect(emulator.document(A)?.fields['count']).toEqual({ integerValue: '8' });
+  expect(model.commits).toMatchObject({ total: 4, refused: 0 });
   // 20 + 0.75 of the 30 ms spread; each leg half of 60 + 0.5 × 20 ms.
-  expect(services.map((service) => service.ms)).toEqual([42.5, 42.5, 42.5]);
+  expect(services.map((service) => service.ms)).toEqual([42.5, 42.5, 42.5, 42.5]);
   expect(legs).toEqual(Array(10).fill(35));
 });

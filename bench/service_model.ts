@@ -1,19 +1,18 @@
 import { Agent, createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-// A loopback relay in front of the local emulator that gives it the shape of the real service for one
-// hot document: every request and every reply crosses a network leg of half a round trip, and commits
-// that write the hot document are served one at a time, each holding it for a service time, as the
-// database does with writes to one document. Reads and other commits pass without queueing.
+// A loopback relay in front of the local emulator that gives it the shape of the real service: every
+// request and every reply crosses a network leg of half a round trip, and the commits that write a
+// document are served one at a time per document, each holding it for a service time, as the database
+// does with writes to one document. Commits to different documents (the shards of a counter) queue apart;
+// reads pass without queueing.
 
 export interface ServiceModelOptions {
   /** Where the emulator listens (loopback). */
   readonly target: { readonly host: string; readonly port: number };
-  /** The hot document's full name. */
-  readonly hotDocument: string;
   /** A round trip: `meanMs` ± `spreadMs`, evenly spread; each leg takes half of one. */
   readonly roundTrip?: { readonly meanMs: number; readonly spreadMs: number };
-  /** The time one commit holds the hot document, evenly spread over [minMs, maxMs]. */
+  /** The time one commit holds its documents, evenly spread over [minMs, maxMs]. */
   readonly commitService?: { readonly minMs: number; readonly maxMs: number };
   /** For tests: the waits, and the source of randomness. */
   readonly sleep?: (ms: number, why: 'leg' | 'service') => Promise<void>;
@@ -22,34 +21,58 @@ export interface ServiceModelOptions {
 
 export const DEFAULT_ROUND_TRIP = { meanMs: 60, spreadMs: 20 } as const;
 export const DEFAULT_COMMIT_SERVICE = { minMs: 20, maxMs: 50 } as const;
+/**
+ * Connections from the relay to the emulator at most: queued commits wait in the relay, not on sockets,
+ * so the emulator stays far within its own cap however many readers wait.
+ */
+export const EMULATOR_SOCKETS = 64;
 
 export interface ServiceModel {
   readonly port: number;
   /**
-   * Commits that wrote or verified the hot document, as the emulator answered them, and how long they held
-   * it in all: the service time plus whatever the emulator and the machine took on top.
+   * Commits that wrote or verified a document, as the emulator answered them, and how long they held their
+   * documents in all: the service time plus whatever the emulator and the machine took on top.
    */
-  readonly hotCommits: { total: number; refused: number; heldMs: number };
+  readonly commits: { total: number; refused: number; heldMs: number };
+  /** Settles once no request is with the relay: every queued commit served and answered. */
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function startServiceModel(options: ServiceModelOptions): Promise<ServiceModel> {
-  const { target, hotDocument } = options;
+  const { target } = options;
   const roundTrip = options.roundTrip ?? DEFAULT_ROUND_TRIP;
   const service = options.commitService ?? DEFAULT_COMMIT_SERVICE;
   const sleep = options.sleep ?? realSleep;
   const random = options.random ?? Math.random;
   const leg = () => sleep((roundTrip.meanMs + (random() * 2 - 1) * roundTrip.spreadMs) / 2, 'leg');
-  const hotCommits = { total: 0, refused: 0, heldMs: 0 };
-  const agent = new Agent({ keepAlive: true });
+  const commits = { total: 0, refused: 0, heldMs: 0 };
+  // An idle connection is closed before the emulator's 5 s keep-alive ends it: a request sent on a
+  // connection that the server is closing meets "other side closed".
+  const agent = new Agent({ keepAlive: true, maxSockets: EMULATOR_SOCKETS, timeout: 4_000 });
 
-  let queue: Promise<unknown> = Promise.resolve();
-  const oneAtATime = <T>(work: () => Promise<T>): Promise<T> => {
-    const turn = queue.then(work);
-    queue = turn.catch(() => undefined);
+  // Each document's latest turn; a commit waits for the turns of all its documents, then is theirs.
+  const turns = new Map<string, Promise<unknown>>();
+  const oneAtATimeOn = <T>(documents: readonly string[], work: () => Promise<T>): Promise<T> => {
+    const before = documents.map((name) => turns.get(name));
+    const turn = Promise.all(before).then(work);
+    const settled = turn.catch(() => undefined);
+    for (const name of documents) turns.set(name, settled);
+    void settled.then(() => {
+      for (const name of documents) if (turns.get(name) === settled) turns.delete(name);
+    });
     return turn;
+  };
+
+  let underWay = 0;
+  let whenIdle: (() => void)[] = [];
+  const finished = () => {
+    underWay -= 1;
+    if (underWay > 0) return;
+    for (const resolve of whenIdle) resolve();
+    whenIdle = [];
   };
 
   const forward = (method: string, path: string, headers: IncomingHttpHeaders, body: Buffer) =>
@@ -74,35 +97,40 @@ export async function startServiceModel(options: ServiceModelOptions): Promise<S
     });
 
   const server = createServer((incoming, outgoing) => {
+    underWay += 1;
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
       const body = Buffer.concat(chunks);
-      const hot = /:commit(?:\?|$)/.test(incoming.url ?? '') && writesTo(body, hotDocument);
+      const written = /:commit(?:\?|$)/.test(incoming.url ?? '') ? documentsOf(body) : [];
       const send = () => forward(incoming.method ?? 'POST', incoming.url ?? '/', incoming.headers, body);
       void (async () => {
         await leg();
-        const answer = hot
-          ? await oneAtATime(async () => {
-              const began = performance.now();
-              await sleep(service.minMs + random() * (service.maxMs - service.minMs), 'service');
-              const answered = await send();
-              hotCommits.heldMs += performance.now() - began;
-              hotCommits.total += 1;
-              if (answered.status !== 200) hotCommits.refused += 1;
-              return answered;
-            })
-          : await send();
+        const answer =
+          written.length > 0
+            ? await oneAtATimeOn(written, async () => {
+                const began = performance.now();
+                await sleep(service.minMs + random() * (service.maxMs - service.minMs), 'service');
+                const answered = await send();
+                commits.heldMs += performance.now() - began;
+                commits.total += 1;
+                if (answered.status !== 200) commits.refused += 1;
+                return answered;
+              })
+            : await send();
         await leg();
         outgoing.writeHead(answer.status, answer.headers).end(answer.body);
-      })().catch(() => outgoing.destroy());
+      })()
+        .catch(() => outgoing.destroy())
+        .finally(finished);
     });
   });
   server.keepAliveTimeout = 60_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, resolve));
   return {
     port: (server.address() as AddressInfo).port,
-    hotCommits,
+    commits,
+    idle: () => (underWay === 0 ? Promise.resolve() : new Promise((resolve) => whenIdle.push(resolve))),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
@@ -112,14 +140,15 @@ export async function startServiceModel(options: ServiceModelOptions): Promise<S
   };
 }
 
-/** Whether a commit's body names the document in any of its writes. */
-function writesTo(body: Buffer, name: string): boolean {
+/** The documents that a commit's writes name, each once; none for a body that is not a commit. */
+function documentsOf(body: Buffer): string[] {
   try {
     const { writes = [] } = JSON.parse(body.toString('utf8')) as {
       writes?: { update?: { name?: string }; verify?: string; delete?: string }[];
     };
-    return writes.some((write) => [write.update?.name, write.verify, write.delete].includes(name));
+    const names = writes.flatMap((write) => [write.update?.name, write.verify, write.delete]);
+    return [...new Set(names.filter((name): name is string => typeof name === 'string'))];
   } catch {
-    return false;
+    return [];
   }
 }

@@ -59,3 +59,34 @@ export function forcedLayouts(events: readonly TraceEvent[]): number {
       scripts.some((s) => s.thread === layout.thread && s.from <= layout.from && layout.to <= s.to),
   ).length;
 }
+
+interface FrameEvent extends TraceEvent {
+  readonly cat?: string;
+  readonly args?: { name?: string };
+}
+
+/** What the trace needs for `drawnFrames`: the compositor's frames and the page's marks, nothing heavier. */
+export const FRAME_CATEGORIES = ['disabled-by-default-devtools.timeline.frame', 'blink.user_timing'];
+
+/**
+ * The frames that the page's compositor drew, as [time, interval] in the page's milliseconds: what
+ * reaches the screen, also while the main thread is busy (an animation on the compositor goes on, one
+ * driven by script stands still). `mark` is a `performance.mark` made at `markAt` in the page.
+ */
+export function drawnFrames(
+  events: readonly FrameEvent[],
+  mark: string,
+  markAt: number,
+): Array<[number, number]> {
+  const renderer = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const origin = events.find((e) => e.name === mark && e.cat?.includes('blink.user_timing'));
+  if (!renderer || !origin) throw new Error('the trace has no renderer or no origin mark');
+  const offset = origin.ts / 1000 - markAt;
+  const draws = events
+    .filter((e) => e.name === 'DrawFrame' && e.pid === renderer.pid)
+    .map((e) => e.ts / 1000 - offset)
+    .sort((a, b) => a - b);
+  return draws.slice(1).map((t, i) => [t, t - draws[i]!]);
+}

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { startPreviewServer, type PreviewServer } from './preview_server.ts';
+import { OWNER, rpcPath } from './emulator/clients.ts';
+import { startEmulator, type Emulator } from './emulator/server.ts';
+import { emulatorProxy, startPreviewServer, type PreviewServer } from './preview_server.ts';
 import { serveGuard } from './serve_guard.ts';
 
 // Both previews on a scratch root that holds the app's files and the private ones beside them, as a
@@ -21,6 +23,9 @@ const PRIVATE = [
   '.env',
   '.git/config',
   'package.json',
+  // Beside the served folders, with their names as a prefix.
+  'srcx/boot.ts',
+  'assetsx/index.js',
 ];
 const OWN = ['index.html', 'src/boot.ts', 'assets/images/app_screens/splach.png'];
 /** Links inside the served folders that point out of them, to a file and to a folder. */
@@ -36,6 +41,7 @@ const LINKS: Record<string, string> = {
 const QUERIES = ['', '?raw', '?import', '?import&raw', '?url', '?inline'];
 
 let root: string;
+let emulator: Emulator;
 let built: PreviewServer;
 let vite: ViteDevServer;
 let vitePort: number;
@@ -48,13 +54,22 @@ beforeAll(async () => {
     await writeFile(join(root, path), PRIVATE.includes(path) ? `${CANARY} ${path}\n` : text);
   }
   for (const [link, to] of Object.entries(LINKS)) await symlink(to, join(root, link));
-  built = await startPreviewServer({ root, emulatorPort: 9 });
+  emulator = await startEmulator({ seed: { count: 5, prays: 0 } });
+  built = await startPreviewServer({ root, emulatorPort: emulator.port });
   vite = await createServer({
     configFile: false,
     root,
     logLevel: 'silent',
     plugins: [serveGuard(root)],
-    server: { host: '127.0.0.1', port: 0, cors: false, hmr: false, ws: false, watch: null },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      cors: false,
+      hmr: false,
+      ws: false,
+      watch: null,
+      proxy: emulatorProxy(emulator.port),
+    },
   });
   await vite.listen();
   const address = vite.httpServer?.address();
@@ -64,14 +79,21 @@ beforeAll(async () => {
 afterAll(async () => {
   await built.close();
   await vite.close();
+  await emulator.close();
   await rm(root, { recursive: true, force: true });
 });
 
-/** GET with exactly these headers (fetch would not let a test set Host). */
-function get(port: number, path: string, headers: Record<string, string> = {}) {
+/** GET (or POST `body`) with exactly these headers (fetch would not let a test set Host). */
+function get(port: number, path: string, headers: Record<string, string> = {}, body?: string) {
   return new Promise<{ status: number; cors: string | undefined; body: string }>((resolve, reject) => {
     request(
-      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { host: `127.0.0.1:${port}`, ...headers },
+      },
       (answer) => {
         const chunks: Buffer[] = [];
         answer.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -85,7 +107,7 @@ function get(port: number, path: string, headers: Record<string, string> = {}) {
       },
     )
       .on('error', reject)
-      .end();
+      .end(body);
   });
 }
 
@@ -144,6 +166,29 @@ describe.each(['built', 'development'] as const)('the %s preview', (kind) => {
       cors: undefined,
     });
     expect((await get(port(), '/', { host: `rebound.example:${port()}` })).status).toBe(403);
+  });
+
+  test('forwards its own page to the emulator, never as the owner', async () => {
+    const own = { origin: `http://127.0.0.1:${port()}`, 'content-type': 'text/plain' };
+    const count = () => emulator.document('prays/count')?.fields['count']?.integerValue;
+    const setTo = (value: string) =>
+      JSON.stringify({
+        writes: [
+          {
+            update: {
+              name: emulator.document('prays/count')?.name,
+              fields: { count: { integerValue: value } },
+            },
+          },
+        ],
+      });
+    const before = count();
+    const raised = String(BigInt(before ?? 0) + 1n);
+    expect((await get(port(), rpcPath('commit'), { ...own, ...OWNER }, setTo('999999'))).status).toBe(403);
+    expect(count()).toBe(before);
+    expect((await get(port(), rpcPath('commit'), { ...own, ...OWNER }, setTo(raised))).status).toBe(200);
+    expect(count()).toBe(raised);
+    expect((await get(port(), '/emulator-status')).status).toBe(200);
   });
 });
 

@@ -1,9 +1,16 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, request, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
-import { builtTree, cleanPath, refusal, refuse, target } from './serve_guard.ts';
+import type { ProxyOptions } from 'vite';
+import { builtTree, cleanPath, EMULATOR_PATHS, refusal, refuse, target } from './serve_guard.ts';
 
 // Serves a built preview and forwards the database's paths to the local emulator, so that the page
 // reaches it at its own origin. Loopback only, to the preview's own pages only.
@@ -28,6 +35,27 @@ export interface PreviewServer {
 /** The emulator's path for a forwarded request: its status page is its root. */
 export function emulatorTarget(path: string): string {
   return path.startsWith('/emulator-status') ? '/' : path;
+}
+
+/**
+ * What a preview does not pass on to the emulator, once its guard has let the request in: the page's
+ * Origin (the emulator serves no page directly) and any Authorization, so no page is ever the owner.
+ */
+const UNFORWARDED = ['origin', 'authorization'];
+
+export function forwardedHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !UNFORWARDED.includes(name)));
+}
+
+/** The development server's forwarding of the database's paths to the emulator on `port`. */
+export function emulatorProxy(port: number): Record<string, ProxyOptions> {
+  const options: ProxyOptions = {
+    target: `http://127.0.0.1:${port}`,
+    rewrite: emulatorTarget,
+    configure: (proxy) =>
+      proxy.on('proxyReq', (outgoing) => UNFORWARDED.forEach((name) => outgoing.removeHeader(name))),
+  };
+  return Object.fromEntries(EMULATOR_PATHS.map((path) => [path, options]));
 }
 
 export async function startPreviewServer(options: {
@@ -68,7 +96,7 @@ function forward(req: IncomingMessage, res: ServerResponse, emulatorPort: number
       port: emulatorPort,
       method: req.method,
       path: emulatorTarget(req.url ?? '/'),
-      headers: req.headers,
+      headers: forwardedHeaders(req.headers),
     },
     (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);

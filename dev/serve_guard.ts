@@ -1,13 +1,14 @@
-import { lstat, realpath } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, isAbsolute, join, posix, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
 
 // What the previews serve: the app's own files and the database's paths, to their own pages only. The
 // checkout also holds signing passwords, cloud configuration and the emulator's data, which no page,
 // not even one on another loopback port, may read. A path is served only if the file it names lies,
-// once every symbolic link on the way is followed, inside the app's folders; everything else, whatever
-// prefix (`/@fs/`, `/@id/`) or query (`?raw`, `?import`, `?url`, `?inline`) it comes with, is refused.
+// once every symbolic link on the way is followed, inside the app's folders, and is none of the private
+// files under another name (a hard link, which no real path shows); everything else, whatever prefix
+// (`/@fs/`, `/@id/`) or query (`?raw`, `?import`, `?url`, `?inline`) it comes with, is refused.
 
 /** The database's paths, forwarded to the local emulator so that the page reaches it at its own origin. */
 export const EMULATOR_PATHS = ['/v1/', '/emulator-status'];
@@ -50,7 +51,7 @@ export function cleanPath(url: string | undefined): string | undefined {
   try {
     const path = decodeURIComponent(new URL(url ?? '/', 'http://127.0.0.1').pathname);
     const plain = !path.includes('\0') && !path.includes('\\') && posix.normalize(path) === path;
-    return plain && !/\/\.\.?$/.test(path) ? path : undefined;
+    return plain ? path : undefined;
   } catch {
     return undefined;
   }
@@ -88,14 +89,75 @@ async function realPath(file: string): Promise<string> {
   }
 }
 
-/** Whether `file`, once every link is followed, is one of the tree's files or lies in one of its folders. */
+/** Whether `path` lies below the folder `base`. */
+function isBelow(base: string, path: string): boolean {
+  const inside = relative(base, path);
+  return inside !== '' && inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside);
+}
+
+/** The checkout's files that no page may read, by their paths below the root; `*` is any name. */
+const PRIVATE_FILES = [
+  '.env*',
+  '*.jks',
+  '*.keystore',
+  'package.json',
+  'package-lock.json',
+  '.git/config',
+  '.data/*',
+  'android/keystore.properties',
+  'android/*.jks',
+  'android/*.keystore',
+  'android/app/google-services.json',
+  'android/app/*.jks',
+  'android/app/*.keystore',
+];
+
+/** The device and inode of each private file as it is now (the emulator's data file is new at each save). */
+async function privateIdentities(root: string): Promise<Set<string>> {
+  const identities = new Set<string>();
+  await Promise.all(
+    PRIVATE_FILES.map(async (pattern) => {
+      const folder = join(root, dirname(pattern));
+      const name = posix.basename(pattern);
+      const names = name.includes('*')
+        ? (await readdir(folder).catch(() => [] as string[])).filter((each) =>
+            new RegExp(`^${name.replaceAll('.', '\\.').replaceAll('*', '.*')}$`).test(each),
+          )
+        : [name];
+      for (const each of names) {
+        const found = await stat(join(folder, each)).catch(() => undefined);
+        if (found?.isFile()) identities.add(`${found.dev}:${found.ino}`);
+      }
+    }),
+  );
+  return identities;
+}
+
+/**
+ * Whether `file`, once every link is followed, is one of the tree's files or lies in one of its folders,
+ * and is no private file under another name. In the app's own folders (not the dependencies) a file
+ * with a second hard link is refused too: the other name can lie anywhere.
+ */
 export async function isServedFile(file: string, tree: ServedTree): Promise<boolean> {
   if (!isAbsolute(file)) return false;
   try {
     const [real, root] = await Promise.all([realPath(file), realpath(tree.root)]);
-    const inside = relative(root, real);
-    if (inside === '' || inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside)) return false;
-    return tree.files.includes(inside) || tree.folders.some((folder) => inside.startsWith(folder + sep));
+    // A served folder may itself be a link (the dependencies, say): it is taken where it really lies.
+    const folders = await Promise.all(
+      tree.folders.map(async (each) => [each, await realpath(join(root, each)).catch(() => undefined)]),
+    );
+    // A dependency may be linked from elsewhere (a workspace, a store of packages): it still lies in a
+    // dependency folder.
+    const folder =
+      folders.find(([, base]) => base !== undefined && isBelow(base, real))?.[0] ??
+      (tree.folders.includes('node_modules') && real.split(sep).includes('node_modules')
+        ? 'node_modules'
+        : undefined);
+    if (!tree.files.some((each) => join(root, each) === real) && folder === undefined) return false;
+    const found = await stat(real).catch(() => undefined);
+    if (!found) return true;
+    if (found.nlink > 1 && folder !== 'node_modules') return false;
+    return !(await privateIdentities(root)).has(`${found.dev}:${found.ino}`);
   } catch {
     return false;
   }
@@ -135,16 +197,57 @@ const DENIED = [
   '**/google-services.json',
 ];
 
+/** The most files a style sheet's imports are followed to; no app sheet comes anywhere near. */
+const MAX_IMPORTED_FILES = 1000;
+const CSS_FILE = /\.(?:css|pcss|postcss)$/;
+/** The target of each `@import` of a style sheet, comments left out. */
+const CSS_IMPORT = /@import\s+(?:url\(\s*)?(["']?)([^"')\s;]+)\1/g;
+
 /**
- * The same guard in front of Vite's development server, before its own middleware and its proxy, and
- * again at every file its module loader reads (an import resolved to a file, `?raw` and `?inline`
- * included), so that a name the resolver maps elsewhere (an extension added, an alias) is held too.
+ * The files that a style sheet's `@import`s name, at every depth: Vite's style pipeline reads and inlines
+ * them itself, past every hook but the sheet's own transform. Each is taken both as Vite resolves it and
+ * as a plain path, as the pipeline falls back to one.
+ */
+async function cssImports(
+  file: string,
+  code: string,
+  resolveId: (spec: string, importer: string) => Promise<string | undefined>,
+  seen = new Set<string>([file]),
+): Promise<string[]> {
+  if (seen.size > MAX_IMPORTED_FILES) throw new Error(`${file}: more than ${MAX_IMPORTED_FILES} imports`);
+  const found: string[] = [];
+  for (const [, , spec = ''] of code.replace(/\/\*[\s\S]*?\*\//g, ' ').matchAll(CSS_IMPORT)) {
+    if (/^(?:https?:|data:)/.test(spec)) continue;
+    const resolved = await resolveId(spec, file);
+    const candidates = [resolved, isAbsolute(spec) ? spec : resolve(dirname(file), spec)];
+    for (const candidate of candidates) {
+      const path = candidate?.split('?')[0];
+      if (path === undefined || seen.has(path)) continue;
+      seen.add(path);
+      found.push(path);
+      const text = await readFile(path, 'utf8').catch(() => undefined);
+      if (text !== undefined && CSS_FILE.test(path))
+        found.push(...(await cssImports(path, text, resolveId, seen)));
+    }
+  }
+  return found;
+}
+
+/**
+ * The same guard in front of Vite's development server, before its own middleware and its proxy; again
+ * at every file its module loader reads (an import resolved to a file, `?raw`, `?inline`, and the files
+ * of an `import.meta.glob` included), so that a name the resolver maps elsewhere (an extension added, an
+ * alias) is held too; at every `@import` of a style sheet, which the style pipeline reads itself; and, in
+ * a build, at every module and asset of the bundle, which is what a built preview serves.
  */
 export function serveGuard(root: string): Plugin {
   const tree = devTree(root);
+  const refuseUnless = async (file: string, fail: (message: string) => never) => {
+    if ((await lstat(file).catch(() => undefined)) === undefined) return;
+    if (!(await isServedFile(file, tree))) fail('This file is not one of the app’s own.');
+  };
   return {
     name: 'qorvan-serve-guard',
-    apply: 'serve',
     enforce: 'pre',
     config: () => ({
       server: {
@@ -164,10 +267,28 @@ export function serveGuard(root: string): Plugin {
       });
     },
     async load(id) {
-      const file = id.split('?')[0] ?? '';
-      if (id.startsWith('\0') || (await lstat(file).catch(() => undefined)) === undefined) return null;
-      if (!(await isServedFile(file, tree))) this.error('This file is not one of the app’s own.');
+      if (!id.startsWith('\0')) await refuseUnless(id.split('?')[0] ?? '', (message) => this.error(message));
       return null;
+    },
+    async transform(code, id) {
+      const file = id.split('?')[0] ?? '';
+      if (id.startsWith('\0') || !CSS_FILE.test(file)) return null;
+      const resolveId = async (spec: string, importer: string) =>
+        (await this.resolve(spec, importer, { skipSelf: true }))?.id;
+      for (const imported of await cssImports(file, code, resolveId))
+        await refuseUnless(imported, (message) => this.error(message));
+      return null;
+    },
+    async generateBundle(_, bundle) {
+      for (const output of Object.values(bundle)) {
+        const files =
+          output.type === 'chunk'
+            ? output.moduleIds
+            : output.originalFileNames.map((name) => join(root, name));
+        for (const file of files)
+          if (!file.startsWith('\0'))
+            await refuseUnless(file.split('?')[0] ?? '', (message) => this.error(message));
+      }
     },
   };
 }

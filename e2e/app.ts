@@ -23,6 +23,8 @@ export interface AppUnderTest {
   open(options?: {
     build?: 'preview' | 'production';
     viewport?: { width: number; height: number };
+    /** Device pixels per CSS pixel: 1 unless told. */
+    deviceScaleFactor?: number;
     /** Added to the page's address, e.g. "?fontScale=2". */
     search?: string;
     /** Runs in the page before any of its own scripts. */
@@ -44,13 +46,12 @@ async function serveApp(browser: Browser, seed: Seed): Promise<AppUnderTest> {
     browser,
     emulator,
     preview,
-    async open({ build = 'preview', viewport = PHONE, search = '', initScript } = {}) {
-      const page = await browser.newPage({ viewport, deviceScaleFactor: 1, hasTouch: true });
+    async open({ build = 'preview', viewport = PHONE, deviceScaleFactor = 1, search = '', initScript } = {}) {
+      const page = await browser.newPage({ viewport, deviceScaleFactor, hasTouch: true });
       pages.push(page);
       if (initScript) await page.addInitScript(initScript);
       // Time stands still from the first script on; tests move it with runFor.
-      await page.clock.install({ time: 0 });
-      await page.clock.pauseAt(1000);
+      await onFakeClock(page);
       await page.goto(`${(build === 'preview' ? preview : production).url}${search}`);
       // Start-up ends in real time (the cloud app, the emblem decoded): the tests' clock starts on the
       // first frame of the sequence, once React has taken over the first frame the page itself shows.
@@ -94,6 +95,55 @@ export const test = base
       return app;
     };
   });
+
+/**
+ * Runs in the page: its animations (the style sheet's and the script's) follow the page's faked clock
+ * instead of the real one. Each is paused when first seen and then set, at every frame, to the time it
+ * had then plus what the faked clock has moved since; the page's own animations start at their start.
+ */
+export function animationsOnClock(): void {
+  const followed = new Map<Animation, { since: number; from: number | undefined }>();
+  const follow = (animation: Animation, from?: number): void => {
+    if (followed.has(animation)) return;
+    animation.pause();
+    followed.set(animation, { since: performance.now(), from });
+  };
+  const step = (): void => {
+    for (const animation of document.getAnimations()) follow(animation, 0);
+    for (const [animation, at] of followed) {
+      if (animation.playState === 'idle') {
+        followed.delete(animation);
+        continue;
+      }
+      // The script sets an animation's start right after making it: taken at its first step.
+      at.from ??= Number(animation.currentTime ?? 0);
+      animation.currentTime = at.from + performance.now() - at.since;
+    }
+  };
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+    const animation = animate.apply(this, args);
+    follow(animation);
+    return animation;
+  };
+  // The style sheet's animations are there once it has loaded, with no change to the document.
+  document.addEventListener('load', step, true);
+  document.addEventListener('animationstart', step, true);
+  new MutationObserver(step).observe(document, { subtree: true, childList: true });
+  const frame = window.requestAnimationFrame.bind(window);
+  const loop = (): void => {
+    step();
+    frame(loop);
+  };
+  frame(loop);
+}
+
+/** Fakes the page's clock from its first script on, standing still until the test moves it. */
+export async function onFakeClock(page: Page): Promise<void> {
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  await page.addInitScript(animationsOnClock);
+}
 
 /** Waits until React has taken the page over: the splash inside the sequence's fade. */
 export function takenOver(page: Page): Promise<void> {

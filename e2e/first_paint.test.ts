@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { decodePng } from '../scripts/art/render.ts';
-import { PHONE, takenOver, test } from './app.ts';
+import { onFakeClock, PHONE, takenOver, test } from './app.ts';
 
 /** The page's pictures decoded and its fonts loaded: the frame as it stands once all is in. */
 const settled = (page: Page): Promise<void> =>
@@ -15,8 +15,7 @@ describe('the first paint', () => {
     app,
   }) => {
     const page = await app.browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
+    await onFakeClock(page);
     // The app's script is held back, so what shows is the document alone.
     const held: Route[] = [];
     const fonts: string[] = [];
@@ -62,4 +61,41 @@ describe('the first paint', () => {
     expect(other).toBeGreaterThan(1000);
     await page.close();
   });
+
+  test.for([
+    [0, 'at its start'],
+    [300, 'part-way'],
+    [1200, 'after its end'],
+  ] as const)(
+    'runs the splash from its first paint: React, coming %i ms later, goes on %s, and the welcome screen comes 1 s after the first paint',
+    async ([late], { app }) => {
+      const page = await app.browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
+      await onFakeClock(page);
+      const held: Route[] = [];
+      await page.route('**/*.js', (route) => void held.push(route));
+      await page.goto(app.preview.url, { waitUntil: 'commit' });
+      await page.getByTestId('splash-title').waitFor();
+      await settled(page);
+      // The page's own frame runs on its clock while the app's script has not come.
+      await page.clock.runFor(late);
+      const middle = (): Promise<number> =>
+        page.locator('.splash-middle').evaluate((e) => Number(getComputedStyle(e).opacity));
+      const ownRun = await middle();
+      await Promise.all(held.map((route) => route.continue()));
+      await page.unroute('**/*.js');
+      await takenOver(page);
+      if (late < 1000) {
+        // React's splash and its fade stand where the page's own run stood, then run on from there.
+        expect([await middle(), ownRun]).toEqual([
+          expect.closeTo(1 - late / 1000, 1.4),
+          expect.closeTo(1 - late / 1000, 1.4),
+        ]);
+        await page.clock.runFor(990 - late);
+        expect(await page.getByTestId('welcome').count()).toBe(0);
+      }
+      await page.clock.runFor(Math.max(20, 1010 - late));
+      await page.getByTestId('welcome').waitFor();
+      await page.close();
+    },
+  );
 });

@@ -2,6 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
+import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from '../src/reading/reading_texts.ts';
 import { fontFaceRules, subsetFonts, type SubsetFile } from '../scripts/art/fonts.ts';
 import { tapCounter, test } from './app.ts';
 
@@ -20,11 +21,20 @@ async function fontsOfTexts(cdp: CDPSession): Promise<Array<{ text: string; font
   const walk = (node: Node): void => {
     // The head is not drawn.
     if (node.nodeName === 'HEAD') return;
-    const text = (node.children ?? [])
-      .filter((child) => child.nodeType === 3)
-      .map((child) => child.nodeValue)
-      .join('');
-    if (node.nodeType === 1 && text.trim() !== '') withText.push({ nodeId: node.nodeId, text });
+    const ownText = (of: Node): string =>
+      (of.children ?? [])
+        .filter((child) => child.nodeType === 3)
+        .map((child) => child.nodeValue)
+        .join('');
+    const own = ownText(node);
+    // Chromium counts the glyphs of an element's own texts and of its child elements' own texts.
+    const text =
+      own +
+      (node.children ?? [])
+        .filter((child) => child.nodeType === 1)
+        .map(ownText)
+        .join('');
+    if (node.nodeType === 1 && own.trim() !== '') withText.push({ nodeId: node.nodeId, text });
     for (const child of node.children ?? []) walk(child);
   };
   walk(root);
@@ -109,12 +119,15 @@ describe('the faces on the screens', () => {
     files: readonly SubsetFile[],
     body: string,
     name: string,
+    hinted = true,
   ): Promise<Buffer> => {
     const page = await browser.newPage({ viewport: { width: 372, height: 700 }, deviceScaleFactor: 1 });
     const dataUrl = (f: SubsetFile) => `data:font/woff2;base64,${Buffer.from(f.bytes).toString('base64')}`;
     await page.setContent(
       `<style>${fontFaceRules(files, dataUrl)} body{margin:0;background:#fff} p{margin:0;padding:0 20px;` +
-        `text-align:center;font:400 35px/1.703 Roboto,'Noto Naskh Arabic'}</style>${body}`,
+        `text-align:center;font:400 35px/1.703 Roboto,'Noto Naskh Arabic'` +
+        // Chromium on Linux draws geometric-precision text unhinted, as a phone draws its text.
+        `${hinted ? '' : ';text-rendering:geometricPrecision'}}</style>${body}`,
     );
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const shot = await page.screenshot();
@@ -124,23 +137,45 @@ describe('the faces on the screens', () => {
     return shot;
   };
 
-  test('draw a shaped entry as the whole packaged faces do', async ({ browser }) => {
-    const cut = await subsetFonts();
-    // The packaged files, given the same characters: each face draws what it draws from the cut file.
-    const whole = await Promise.all(
-      cut.map(async (file) => ({ ...file, bytes: new Uint8Array(await readFile(file.source)) })),
-    );
-    // Its braces (Roboto's, mirrored in the right-to-left line) between the label and the Arabic text.
-    const entry = makePrays()[4]!;
-    const body =
-      `<p dir="rtl" lang="ar"><span style="color:#9e2f1c">${entry.label}</span>` +
-      `<span>${entry.text}</span></p>`;
-    const [reference, shown] = [
-      await draw(browser, whole, body, 'entry-5-whole-faces'),
-      await draw(browser, cut, body, 'entry-5-cut'),
-    ];
-    expect(shown.equals(reference)).toBe(true);
-  });
+  // Every text the screens set in the cut faces, in the weight and size each is shown in, and whether
+  // this renderer's hinting draws it alike from both files. Its autohinter (the cut files carry no
+  // hints) sets its alignment zones from reference letters of the face: the 700 cut has only some of
+  // them, the 900 cut none, so there the hinted glyphs snap differently; unhinted they are identical.
+  const paragraph = (text: string, font: string, label = '') =>
+    `<p dir="rtl" lang="ar" style="font:${font} Roboto,'Noto Naskh Arabic'">` +
+    (label === '' ? '' : `<span style="color:#9e2f1c">${label}</span>`) +
+    `<span>${text}</span></p>`;
+  const COUNTS = Array.from({ length: 21 }, (_, i) => String(21 - i)).join(' ');
+  const SHOWN: ReadonlyArray<readonly [string, boolean, string]> = [
+    ...makePrays().map(
+      (entry, i) => [`entry ${i + 1}`, true, paragraph(entry.text, '400 35px/1.703', entry.label)] as const,
+    ),
+    ['the read-again caption', true, paragraph(READ_AGAIN, '400 24px/1.2')],
+    ['the completion message', false, paragraph(completionMessage(12), '700 35px/1.703')],
+    ['the shared total', true, paragraph('0123456789', '700 15px')],
+    ['the note', false, paragraph(COMPLETION_NOTE, '900 14px/1.703')],
+    ['every count', false, paragraph(COUNTS, '900 50px/1')],
+  ];
+
+  test.for(SHOWN)(
+    'draw %s as the whole packaged faces do (hinted alike too: %s)',
+    async ([name, hintedAlike, body], { browser }) => {
+      const cut = await subsetFonts();
+      // The packaged files, given the same characters: each face draws what it draws from the cut file.
+      const whole = await Promise.all(
+        cut.map(async (file) => ({ ...file, bytes: new Uint8Array(await readFile(file.source)) })),
+      );
+      const file = name.replaceAll(' ', '-');
+      for (const hinted of hintedAlike ? [false, true] : [false]) {
+        const how = hinted ? 'hinted' : 'unhinted';
+        const [reference, shown] = [
+          await draw(browser, whole, body, `${file}-whole-faces-${how}`, hinted),
+          await draw(browser, cut, body, `${file}-cut-${how}`, hinted),
+        ];
+        expect(shown.equals(reference), how).toBe(true);
+      }
+    },
+  );
 
   test.for([
     ['{', '}', 400],

@@ -12,13 +12,13 @@ describe('the opening sequence in the preview', () => {
     const fade = page.getByTestId('fade');
     await fade.getByTestId('splash').waitFor();
     expect(await backgroundOf(page, '.app-frame')).toBe(GOLD);
-    expect(Number(await fade.evaluate((e) => e.style.opacity))).toBe(1);
+    expect(Number(await fade.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
 
     await page.clock.runFor(1100);
     await page.getByTestId('welcome').waitFor();
     expect(await backgroundOf(page, '.app-frame')).toBe(PURPLE);
     await page.clock.runFor(1100);
-    expect(Number(await fade.evaluate((e) => e.style.opacity))).toBe(1);
+    expect(Number(await fade.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
 
     await page.getByTestId('welcome').tap();
     await page.clock.runFor(500);
@@ -26,7 +26,7 @@ describe('the opening sequence in the preview', () => {
     await page.clock.runFor(600);
     await page.getByTestId('reading').waitFor();
     await page.clock.runFor(1100);
-    expect(Number(await fade.evaluate((e) => e.style.opacity))).toBe(1);
+    expect(Number(await fade.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
     expect(await backgroundOf(page, '.app-frame')).toBe(PURPLE);
     await page.close();
   });

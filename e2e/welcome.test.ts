@@ -3,9 +3,9 @@ import { describe, expect } from 'vitest';
 import { keepScreenshot, test, type AppUnderTest } from './app.ts';
 
 const opacityOf = (page: Page, testId: string): Promise<number> =>
-  page.getByTestId(testId).evaluate((e) => Number((e.parentElement as HTMLElement).style.opacity || '1'));
+  page.getByTestId(testId).evaluate((e) => Number(getComputedStyle(e.parentElement as HTMLElement).opacity));
 const fade = (page: Page): Promise<number> =>
-  page.getByTestId('fade').evaluate((e) => Number((e as HTMLElement).style.opacity));
+  page.getByTestId('fade').evaluate((e) => Number(getComputedStyle(e).opacity));
 /** The emblem's turn in degrees, read from the transform the browser computed. */
 const emblemAngle = (page: Page): Promise<number> =>
   page.getByTestId('splash-emblem').evaluate((e) => {
@@ -34,7 +34,7 @@ describe('the splash and the welcome screen', () => {
     await page.getByTestId('splash-emblem').waitFor();
     const seen: number[][] = [];
     const boxes: Array<[Box, Box]> = [];
-    for (const step of [0, 500, 500]) {
+    for (const step of [0, 500, 490]) {
       await page.clock.runFor(step);
       // The splash's own fade of its middle part, and the sequence's fade over it.
       seen.push([await emblemAngle(page), await opacityOf(page, 'splash-title'), await fade(page)]);
@@ -46,7 +46,8 @@ describe('the splash and the welcome screen', () => {
     expect(Math.abs(seen[1]![0]! - 15)).toBeLessThan(0.6);
     expect(Math.abs(seen[1]![1]! - 0.5)).toBeLessThan(0.035);
     expect(Math.abs(seen[1]![2]! - 0.5)).toBeLessThan(0.035);
-    // Within two frames of the end (frames come every 16 ms: 0.5 degrees, 0.017 of opacity each).
+    // Within two frames of the end, which comes one second after the start (frames come every 16 ms: 0.5
+    // degrees, 0.017 of opacity each).
     expect(seen[2]![0]!).toBeGreaterThan(29);
     expect(seen[2]![1]!).toBeLessThan(0.035);
     // The emblem, 260 wide at its natural size, turns in the middle of the screen; the title stays put.

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { getApp, getApps } from 'firebase/app';
+import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, eachTestOnFakeClock, FRAME } from './testing/fake_clock.tsx';
 import { resetCloudForTests } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { _MyAppState, main, MyApp } from './main.tsx';
+import type { Platform } from './platform/platform.ts';
 import { READING_KEY, READING_WRITE_DELAY_MS, type SavedReading } from './reading/saved_reading.ts';
 import { demoDefaultApp, fakePhone, fakePlatform, mapStorage } from './testing/fake_platform.ts';
 import { keptReadingOnEntry6 } from './testing/kept_reading.ts';
@@ -42,7 +44,7 @@ describe('the screen sequence', () => {
     expect(screen.getByTestId('splash')).toBeTruthy();
     expect(background()).toBe(GOLD);
     expect(fade()).toBe(1);
-    await advance(FRAME + 500);
+    await advance(500);
     expect(fade()).toBe(0.5);
     await advance(500);
     // The splash's run ends on this frame and hands over.
@@ -54,7 +56,7 @@ describe('the screen sequence', () => {
     expect(fade()).toBe(1);
 
     tapWelcome();
-    await advance(FRAME + 500);
+    await advance(500);
     expect(fade()).toBe(0.5);
     await advance(480);
     expect(screen.getByTestId('welcome')).toBeTruthy();
@@ -67,14 +69,14 @@ describe('the screen sequence', () => {
   });
 
   it('a tap half-way through the fade-in falls from 0.5 to 0 over a full second, then swaps while unseen', async () => {
-    await advance(FRAME + 1000); // splash over: the welcome screen fades in
-    await advance(FRAME + 500);
+    await advance(1000); // splash over: the welcome screen fades in
+    await advance(500);
     expect(fade()).toBe(0.5);
     tapWelcome();
-    await advance(FRAME + 500);
+    await advance(500);
     expect(fade()).toBe(0.25);
     expect(screen.getByTestId('welcome')).toBeTruthy();
-    await advance(490 - FRAME);
+    await advance(490);
     expect(fade()).toBeGreaterThan(0);
     await advance(FRAME);
     expect(screen.getByTestId('reading')).toBeTruthy();
@@ -300,11 +302,19 @@ describe('the sequence state', () => {
 describe('start-up', () => {
   const qorvan2 = () => DefaultFirebaseOptions.android;
   let container: HTMLElement;
+  let started: Root | undefined;
+  // The app runs until its host ends it: each test ends the one it started, so that none of its timers
+  // outlives the test's page.
+  const start = async (platform: Platform): Promise<void> => {
+    started = await act(() => main(platform, container));
+  };
   beforeEach(() => {
     container = document.createElement('div');
     document.body.append(container);
   });
   afterEach(async () => {
+    act(() => started?.unmount());
+    started = undefined;
     container.remove();
     await resetCloudForTests();
   });
@@ -323,7 +333,7 @@ describe('start-up', () => {
   });
 
   it('on Android records the native default app and "qorvan2", then shows the sequence', async () => {
-    await act(() => main(fakePlatform({ nativeApps: [demoDefaultApp()] }), container));
+    await start(fakePlatform({ nativeApps: [demoDefaultApp()] }));
     expect(
       getApps()
         .map((app) => app.name)
@@ -339,14 +349,14 @@ describe('start-up', () => {
     [Number.NaN, '1'],
   ])('hands the font scale %s to the style sheets as %s before the first screen', async (scale, shown) => {
     const phone = fakePhone(scale);
-    await act(() => main(fakePlatform({ nativeApps: [demoDefaultApp()], phone: phone.phone }), container));
+    await start(fakePlatform({ nativeApps: [demoDefaultApp()], phone: phone.phone }));
     expect(document.documentElement.style.getPropertyValue('--font-scale')).toBe(shown);
     expect(phone.calls).toEqual(['fontScale']);
   });
 
   it('applies a font scale that the reader sets while the app runs at once', async () => {
     const phone = fakePhone(1.3);
-    await act(() => main(fakePlatform({ nativeApps: [demoDefaultApp()], phone: phone.phone }), container));
+    await start(fakePlatform({ nativeApps: [demoDefaultApp()], phone: phone.phone }));
     const shown = () => document.documentElement.style.getPropertyValue('--font-scale');
     expect(shown()).toBe('1.3');
     for (const [scale, expected] of [
@@ -362,7 +372,7 @@ describe('start-up', () => {
 
   it('reuses a "qorvan2" that the platform reports with the same key and bucket', async () => {
     const reported = { name: 'qorvan2', options: { ...qorvan2(), appId: 'another-app-id' } };
-    await act(() => main(fakePlatform({ nativeApps: [demoDefaultApp(), reported] }), container));
+    await start(fakePlatform({ nativeApps: [demoDefaultApp(), reported] }));
     expect(getApp('qorvan2').options.appId).toBe('another-app-id');
     expect(container.childElementCount).toBe(1);
   });

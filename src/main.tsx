@@ -1,5 +1,5 @@
-import { useEffect, useRef, type ReactElement } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useContext, useEffect, useRef, type ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
 import welcomePicture from '../assets/images/app_screens/prepray.png';
@@ -10,23 +10,26 @@ import { Palette } from './theme/palette.ts';
 import { currentPlatform, setPlatform } from './platform/current.ts';
 import type { Platform, SystemBarIcons } from './platform/platform.ts';
 import { PreHomeScreen } from './pre_home_screen.tsx';
-import { preloadSplash, SplashScreen } from './splash_screen.tsx';
+import { pageRunStart, PageRunStart, preloadSplash, SplashScreen } from './splash_screen.tsx';
 import { TestUi } from './test_ui.tsx';
 import { applyFontScale } from './theme/font_scale.ts';
 import { makePrays } from './pray_model.ts';
 import { decodeReading, READING_KEY, type SavedReading } from './reading/saved_reading.ts';
 import { keepingTextPlaces } from './toolkit/scroll_area.tsx';
 import type { Tween } from './motion/animated_value.ts';
-import { afterNextPaint, wait } from './motion/frames.ts';
-import { decodeAhead, whenIdle } from './toolkit/idle.ts';
+import { afterNextPaint, browserFrames, wait } from './motion/frames.ts';
+import { afterTask, decodeAhead, whenIdle } from './toolkit/idle.ts';
 import { renderAhead } from './toolkit/render_ahead.tsx';
 import { startAndForget } from './tasks/start_and_forget.ts';
-import { useAnimatedValue } from './toolkit/use_animated_value.ts';
 import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
+import { useTimedValue } from './toolkit/use_timed_value.ts';
 import './main.css';
 
-/** The entry: binds the app to its platform, initialises the cloud application, then shows `MyApp`. */
-export async function main(platform: Platform, container: HTMLElement): Promise<void> {
+/**
+ * The entry: binds the app to its platform, initialises the cloud application, then shows `MyApp`.
+ * Resolves to the root it rendered, so that a host which ends the app (the tests) can unmount it.
+ */
+export async function main(platform: Platform, container: HTMLElement): Promise<Root> {
   setPlatform(platform);
   const options = DefaultFirebaseOptions.currentPlatform;
   // A font size set while the app runs applies at once: the screens keep their state, the texts take the
@@ -35,9 +38,10 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
     keepingTextPlaces(() => applyFontScale(document.documentElement, scale)),
   );
   // The database client starts while the emblem decodes, when the main thread has nothing else to do,
-  // instead of in the frame that first shows the welcome screen.
+  // instead of in the frame that first shows the welcome screen; in a task of its own, not in the one
+  // that evaluated the bundle.
   const ready = Promise.all([
-    initializeCloudApp('qorvan2', options).then(startDatabaseClient),
+    initializeCloudApp('qorvan2', options).then(afterTask).then(startDatabaseClient),
     preloadSplash(),
     // The app sizes its texts by the system's font scale itself; an unknown scale is the default one.
     platform.phone.fontScale().then(
@@ -46,16 +50,25 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
     ),
     keptReading(platform),
   ]);
-  // While those are under way the main thread waits: the welcome screen's first render is done now,
-  // not in the splash's frames nor in the one that first shows it.
-  renderAhead(<PreHomeScreen onTap={() => undefined} />);
+  // While those are under way the main thread waits: the welcome screen's first render is done now, in
+  // slices between the splash's frames, not in the frame that first shows it.
+  startAndForget(() => afterTask().then(() => renderAhead(<PreHomeScreen onTap={() => undefined} />)));
   const [, , , restored] = await ready;
   // A reading brought back is laid out with its own faces, so that its place in the text is found at once.
   if (restored) await Promise.all(READING_FONTS.map((font) => document.fonts.load(font, 'ب 1')));
-  createRoot(container).render(<MyApp {...(restored ? { restored } : {})} />);
+  // The page's own first frame has been running the splash since its first paint: React goes on from
+  // the progress reached.
+  const started = pageRunStart(container, browserFrames.now());
+  const root = createRoot(container);
+  root.render(
+    <PageRunStart value={started}>
+      <MyApp {...(restored ? { restored } : {})} />
+    </PageRunStart>,
+  );
   // The welcome screen's picture, and the face of its total, which would otherwise be fetched only
   // when the total is first laid out, in the welcome screen's fade-in.
   whenIdle([() => decodeAhead({ src: welcomePicture }, decoded), () => document.fonts.load(TOTAL_FONT, '0')]);
+  return root;
 }
 
 /**
@@ -192,9 +205,13 @@ export function MyApp({ restored }: MyAppProps = {}): ReactElement {
   useEffect(() => {
     currentPlatform().phone.systemBarIcons(barIcons);
   }, [barIcons]);
-  useAnimatedValue(state.fadeTween, FADE_MS, (opacity) => {
-    if (fade.current) fade.current.style.opacity = String(opacity);
-  });
+  useTimedValue(
+    state.fadeTween,
+    FADE_MS,
+    (opacity) => [[fade.current, { opacity: String(opacity) }]],
+    undefined,
+    useContext(PageRunStart),
+  );
   return (
     <div className="app-frame" lang="en-US" style={{ backgroundColor: state.background }}>
       <div ref={fade} className="app-fade" data-testid="fade">

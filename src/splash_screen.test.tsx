@@ -23,7 +23,7 @@ describe('SplashScreen', () => {
     const onEnd = vi.fn();
     render(splash(onEnd));
     const seen: Array<[number, number]> = [[angle(), opacity()]];
-    await advance(FRAME + 500);
+    await advance(500);
     seen.push([angle(), opacity()]);
     await advance(490);
     expect(onEnd).not.toHaveBeenCalled();
@@ -43,7 +43,7 @@ describe('SplashScreen', () => {
     const first = vi.fn();
     const second = vi.fn();
     const { rerender } = render(splash(first));
-    await advance(FRAME + 600);
+    await advance(600);
     rerender(splash(second));
     expect(angle()).toBeCloseTo(18, 9);
     await advance(400);

@@ -1,8 +1,8 @@
-import { useRef, type ReactElement } from 'react';
+import { createContext, useContext, useRef, type ReactElement } from 'react';
 import emblem from '../assets/images/app_screens/splach.png';
 import { Palette } from './theme/palette.ts';
 import { decodeAhead } from './toolkit/idle.ts';
-import { useAnimatedValue } from './toolkit/use_animated_value.ts';
+import { useTimedValue } from './toolkit/use_timed_value.ts';
 import './splash_screen.css';
 
 export interface SplashScreenProps {
@@ -24,24 +24,42 @@ export function preloadSplash(): Promise<void> {
   return decodeAhead({ srcset: EMBLEM_SRCSET });
 }
 
+/**
+ * When the page's own first frame began the splash's run, on the frames' clock: the splash and the
+ * sequence's fade, first shown in its place, go on from there. Undefined where the page has no such frame.
+ */
+export const PageRunStart = createContext<number | undefined>(undefined);
+
+/**
+ * The start of the run that the page's own first frame in `container` is playing (its style sheet's
+ * animations), on the clock `now`; undefined if it plays none.
+ */
+export function pageRunStart(container: Element, now: number): number | undefined {
+  const played = container
+    .querySelector(':scope > .splash .splash-middle')
+    ?.getAnimations?.()[0]?.currentTime;
+  return typeof played === 'number' ? now - played : undefined;
+}
+
 /** The emblem turning under the title while both fade out on Gold; then `onEnd`. */
 export function SplashScreen({ onEnd }: SplashScreenProps): ReactElement {
   const middle = useRef<HTMLDivElement>(null);
   const turning = useRef<HTMLDivElement>(null);
-  useAnimatedValue(
+  useTimedValue(
     SPLASH_TWEEN,
     SPLASH_MS,
-    (v) => {
-      if (middle.current) middle.current.style.opacity = String((30 - v) / 30);
-      if (turning.current) turning.current.style.transform = `rotate(${((v % 360) * Math.PI) / 180}rad)`;
-    },
+    (v) => [
+      [middle.current, { opacity: String((30 - v) / 30) }],
+      [turning.current, { transform: `rotate(${((v % 360) * Math.PI) / 180}rad)` }],
+    ],
     () => void onEnd(),
+    useContext(PageRunStart),
   );
   return (
     <div className="safe-area splash" data-testid="splash" style={{ backgroundColor: Palette.gold }}>
       <div className="splash-side" />
       <div className="splash-middle" ref={middle}>
-        <div className="splash-layer" ref={turning}>
+        <div className="splash-layer splash-turn" ref={turning}>
           <img
             className="splash-emblem"
             data-testid="splash-emblem"

@@ -20,6 +20,7 @@ import { useOffstage } from './toolkit/render_ahead.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
 import { StateViews, useStateView } from './toolkit/state_view.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
+import { useInkCentring } from './toolkit/use_ink_centring.ts';
 import { useKeepScreenOn } from './toolkit/use_keep_screen_on.ts';
 import { useKeptReading } from './toolkit/use_kept_reading.ts';
 import { useScreenSize } from './toolkit/use_screen_size.ts';
@@ -62,6 +63,17 @@ const movedStyle = (rect: Rect, left = 0): CSSProperties => ({
   width: rect.width,
   height: rect.height,
   transform: moveTransform(rect),
+});
+/** The lip over the join of a band and its picture at `y`: a pixel each way, none while there is no band. */
+const lipAt = (y: number, band: Rect): Rect => ({
+  x: 0,
+  y: y - 1,
+  width: band.width,
+  height: band.height > 0 ? 2 : 0,
+});
+const lips = (frame: CurtainFrame): { top: Rect; bottom: Rect } => ({
+  top: lipAt(frame.topPicture.y, frame.topBand),
+  bottom: lipAt(frame.bottomBand.y, frame.bottomBand),
 });
 const placeBand = (element: HTMLElement | null, rect: Rect): void => {
   if (element) element.style.transform = bandTransform(rect);
@@ -116,6 +128,8 @@ export function TestUi({ restored }: TestUiProps): ReactElement {
   const topPicture = useRef<HTMLImageElement>(null);
   const bottomPicture = useRef<HTMLImageElement>(null);
   const bottomBand = useRef<HTMLDivElement>(null);
+  const topLip = useRef<HTMLDivElement>(null);
+  const bottomLip = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLDivElement>(null);
   const curtain = useAnimatedValue(curtainTween, CURTAIN_MS, (h) => {
     const frame = curtainFrame(layout, h);
@@ -123,6 +137,9 @@ export function TestUi({ restored }: TestUiProps): ReactElement {
     move(topPicture.current, frame.topPicture);
     move(bottomPicture.current, frame.bottomPicture);
     placeBand(bottomBand.current, frame.bottomBand);
+    const lip = lips(frame);
+    placeBand(topLip.current, lip.top);
+    placeBand(bottomLip.current, lip.bottom);
     move(button.current, frame.counterButton);
   });
   // The first render places the moving pieces where the curtain stands (its begin on the first pass).
@@ -158,7 +175,7 @@ export function TestUi({ restored }: TestUiProps): ReactElement {
       </div>
 
       <div className="reading-curtain" aria-hidden="true">
-        <CurtainFace side="top" picture={curtainPicture} frame={frame} refs={[topBand, topPicture]} />
+        <CurtainFace side="top" picture={curtainPicture} frame={frame} refs={[topBand, topLip, topPicture]} />
       </div>
 
       <div className="reading-curtain">
@@ -166,7 +183,7 @@ export function TestUi({ restored }: TestUiProps): ReactElement {
           side="bottom"
           picture={bottomCurtainPicture}
           frame={frame}
-          refs={[bottomBand, bottomPicture]}
+          refs={[bottomBand, bottomLip, bottomPicture]}
         />
         <div
           ref={button}
@@ -192,11 +209,15 @@ interface CurtainFaceProps {
   readonly picture: string;
   /** Where the band and the picture stand in the first render; the curtain's frames move them after. */
   readonly frame: CurtainFrame;
-  readonly refs: readonly [RefObject<HTMLDivElement | null>, RefObject<HTMLImageElement | null>];
+  readonly refs: readonly [
+    RefObject<HTMLDivElement | null>,
+    RefObject<HTMLDivElement | null>,
+    RefObject<HTMLImageElement | null>,
+  ];
 }
 
-/** One curtain's moving face: its band and its picture. */
-function CurtainFace({ side, picture, frame, refs: [band, place] }: CurtainFaceProps): ReactElement {
+/** One curtain's moving face: its band, the lip over the join, and its picture. */
+function CurtainFace({ side, picture, frame, refs: [band, lip, place] }: CurtainFaceProps): ReactElement {
   return (
     <>
       <div
@@ -205,6 +226,7 @@ function CurtainFace({ side, picture, frame, refs: [band, place] }: CurtainFaceP
         data-testid={`${side}-band`}
         style={bandStyle(frame[`${side}Band`])}
       />
+      <div ref={lip} className="reading-lip" style={bandStyle(lips(frame)[side])} />
       <img
         ref={place}
         className="reading-picture"
@@ -242,7 +264,7 @@ function CardContent({ state, views }: PartProps): ReactElement | null {
     return (
       <div className="reading-completion">
         <div className="reading-completion-message" lang="ar" dir="rtl" style={{ color: Palette.purple }}>
-          {completionMessage(state.finishCount)}
+          <NameKeptWhole text={completionMessage(state.finishCount)} />
         </div>
         <div className="reading-completion-gap" />
         <div className="reading-completion-note" lang="ar" dir="rtl">
@@ -260,9 +282,29 @@ function CardContent({ state, views }: PartProps): ReactElement | null {
   );
 }
 
+const APP_NAME = 'Qorvan Teluma';
+
+/** The text as it is, with the app's name in a run that breaks only where no line could hold it. */
+function NameKeptWhole({ text }: { readonly text: string }): ReactElement {
+  const at = text.indexOf(APP_NAME);
+  if (at < 0) return <>{text}</>;
+  return (
+    <>
+      {text.slice(0, at)}
+      <span className="reading-name">{APP_NAME}</span>
+      {text.slice(at + APP_NAME.length)}
+    </>
+  );
+}
+
 function Caption({ state, views }: PartProps): ReactElement | null {
   useStateView(views, () => captionView(state));
-  if (state.isFinished) return <span className="reading-caption-again">{READ_AGAIN}</span>;
-  if (state.isTransitioning) return null;
-  return <span className="reading-caption-count">{state.remainingCount}</span>;
+  const text = state.isFinished ? READ_AGAIN : state.isTransitioning ? '' : String(state.remainingCount);
+  const caption = useInkCentring(text);
+  if (text === '') return null;
+  return (
+    <span ref={caption} className={state.isFinished ? 'reading-caption-again' : 'reading-caption-count'}>
+      {text}
+    </span>
+  );
 }

@@ -7,4 +7,6 @@ interface ImportMetaEnv {
   readonly QORVAN2_STORAGE_BUCKET: string;
   /** "true" in builds for development devices that attest with App Check's debug provider. */
   readonly VITE_APP_CHECK_DEBUG?: string;
+  /** "1" in builds for projects with the Distributed Counter extension: increments raise shards. */
+  readonly VITE_COUNTER_SHARDS?: string;
 }

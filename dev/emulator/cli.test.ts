@@ -6,14 +6,16 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { doc, getDoc, runTransaction, setDoc, setLogLevel } from 'firebase/firestore/lite';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { fullName, rpcPath, sdkClient, type SdkClient } from './clients.ts';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fullName, OWNER, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
 
 // The emulator as `npm run emulator` runs it: a child process, stopped by signals, killed outright.
 
 setLogLevel('silent');
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
+/** For the tests that start dozens of processes: on a busy machine each start takes a second or more. */
+const PROCESS_HEAVY_TIMEOUT_MS = 120_000;
 
 interface Child {
   readonly process: ChildProcess;
@@ -160,6 +162,25 @@ describe('npm run emulator', () => {
     });
   });
 
+  test('--fold-shards folds the shards of prays/count into it as the owner, and says so', async () => {
+    const child = await startChild(['--seed-count', '5', '--fold-shards']);
+    expect(await child.line(/listening on/)).toMatch(/counter shards folded\)$/);
+    const url = `http://127.0.0.1:${child.port}`;
+    const shard = {
+      name: fullName('prays/count/_counter_shards_/a'),
+      fields: { count: { integerValue: '3' } },
+    };
+    expect((await rawPost(url, rpcPath('commit'), { writes: [{ update: shard }] }, OWNER)).status).toBe(200);
+    const db = connect(child.port);
+    // Waits for the fold's own timer, a few seconds at most.
+    await vi.waitFor(async () => expect((await getDoc(doc(db, 'prays', 'count'))).get('count')).toBe(8), {
+      timeout: 15_000,
+      interval: 200,
+    });
+    const read = await rawPost(url, rpcPath('batchGet'), { documents: [shard.name] }, OWNER);
+    expect(read.body).toMatchObject([{ found: { fields: { count: { integerValue: '0' } } } }]);
+  });
+
   test('a second emulator on the same data file is refused with a clear message', async () => {
     const first = await startChild([]);
     const { exited } = run(['--port', '0', '--data', dataFile]);
@@ -170,70 +191,79 @@ describe('npm run emulator', () => {
     );
   });
 
-  test('of two emulators started at once on a data file whose holder was killed, exactly one runs, 40 times over', async () => {
-    const race = async (trial: number) => {
-      const file = join(directory, `race-${trial}.json`);
-      const holder = run(['--port', '0', '--data', file, '--no-rules']);
-      await new Promise<void>((resolve) => holder.waiters.add(() => resolve()));
-      holder.process.kill('SIGKILL');
-      await holder.exited;
-      // An older emulator's lock file, naming the dead holder, changes nothing.
-      await writeFile(`${file}.lock`, `${holder.process.pid}\n`);
-      const contenders = [0, 1].map(() => run(['--port', '0', '--data', file, '--no-rules']));
-      // Judged while both live: the one that runs holds the lock until it is killed below.
-      const outcomes = await Promise.all(
-        contenders.map(
-          ({ exited, waiters }) =>
-            new Promise<string>((resolve) => {
-              waiters.add(() => resolve('ran'));
-              void exited.then(({ output }) =>
-                resolve(/in use by another emulator/.test(output) ? 'refused' : output),
-              );
-            }),
-        ),
-      );
-      for (const { process: child } of contenders) child.kill('SIGKILL');
-      return outcomes.sort().join(' ');
-    };
-    const results: string[] = [];
-    for (let batch = 0; batch < 2; batch += 1)
-      results.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => race(batch * 20 + i)))));
-    expect(results).toEqual(Array.from({ length: 40 }, () => 'ran refused'));
-  });
+  test(
+    'of two emulators started at once on a data file whose holder was killed, exactly one runs, 40 times over',
+    async () => {
+      const race = async (trial: number) => {
+        const file = join(directory, `race-${trial}.json`);
+        const holder = run(['--port', '0', '--data', file, '--no-rules']);
+        await new Promise<void>((resolve) => holder.waiters.add(() => resolve()));
+        holder.process.kill('SIGKILL');
+        await holder.exited;
+        // An older emulator's lock file, naming the dead holder, changes nothing.
+        await writeFile(`${file}.lock`, `${holder.process.pid}\n`);
+        const contenders = [0, 1].map(() => run(['--port', '0', '--data', file, '--no-rules']));
+        // Judged while both live: the one that runs holds the lock until it is killed below.
+        const outcomes = await Promise.all(
+          contenders.map(
+            ({ exited, waiters }) =>
+              new Promise<string>((resolve) => {
+                waiters.add(() => resolve('ran'));
+                void exited.then(({ output }) =>
+                  resolve(/in use by another emulator/.test(output) ? 'refused' : output),
+                );
+              }),
+          ),
+        );
+        for (const { process: child } of contenders) child.kill('SIGKILL');
+        return outcomes.sort().join(' ');
+      };
+      const results: string[] = [];
+      for (let batch = 0; batch < 2; batch += 1)
+        results.push(...(await Promise.all(Array.from({ length: 20 }, (_, i) => race(batch * 20 + i)))));
+      expect(results).toEqual(Array.from({ length: 40 }, () => 'ran refused'));
+    },
+    PROCESS_HEAVY_TIMEOUT_MS,
+  );
 
-  test('150 refused values of 8 MiB leave its memory within 100 MB of where it started', async () => {
-    const child = await startChild([]);
-    const rss = () =>
-      Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.process.pid}/status`, 'utf8'))?.[1]) * 1024;
-    const body = new TextEncoder().encode(
-      JSON.stringify({
-        writes: [
-          {
-            update: {
-              name: fullName('prays/count'),
-              fields: { count: { integerValue: 'x'.repeat(8 << 20) } },
+  test(
+    '150 refused values of 8 MiB leave its memory within 100 MB of where it started',
+    async () => {
+      const child = await startChild([]);
+      const rss = () =>
+        Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.process.pid}/status`, 'utf8'))?.[1]) *
+        1024;
+      const body = new TextEncoder().encode(
+        JSON.stringify({
+          writes: [
+            {
+              update: {
+                name: fullName('prays/count'),
+                fields: { count: { integerValue: 'x'.repeat(8 << 20) } },
+              },
             },
-          },
-        ],
-      }),
-    );
-    const refuse = async (times: number) => {
-      for (let i = 0; i < times; i += 1) {
-        const answer = await fetch(`http://127.0.0.1:${child.port}${rpcPath('commit')}`, {
-          method: 'POST',
-          body,
-        });
-        expect(answer.status).toBe(400);
-        expect((await answer.text()).length).toBeLessThan(1000);
-      }
-    };
-    // One such body alone grows the heap by a few tens of MB that V8 keeps for later: the start is
-    // measured once the heap has taken that size, so what is compared is what the 150 requests keep.
-    await refuse(3);
-    const before = rss();
-    await refuse(150);
-    expect(rss() - before).toBeLessThan(100 * 1024 * 1024);
-  });
+          ],
+        }),
+      );
+      const refuse = async (times: number) => {
+        for (let i = 0; i < times; i += 1) {
+          const answer = await fetch(`http://127.0.0.1:${child.port}${rpcPath('commit')}`, {
+            method: 'POST',
+            body,
+          });
+          expect(answer.status).toBe(400);
+          expect((await answer.text()).length).toBeLessThan(1000);
+        }
+      };
+      // One such body alone grows the heap by a few tens of MB that V8 keeps for later: the start is
+      // measured once the heap has taken that size, so what is compared is what the 150 requests keep.
+      await refuse(3);
+      const before = rss();
+      await refuse(150);
+      expect(rss() - before).toBeLessThan(100 * 1024 * 1024);
+    },
+    PROCESS_HEAVY_TIMEOUT_MS,
+  );
 
   test('a holder killed but not yet reaped keeps no lock', async () => {
     // The holder's parent becomes `sleep`, which never reaps it: killed, it stays a zombie.

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import { wholeNumber } from '../whole_number.ts';
+import { FOLD_INTERVAL_MS, LOCAL_FOLDING } from './fold.ts';
 import { readRules, RULES_FILE, type Rules } from './rules/rules.ts';
 import { DEFAULT_EMULATOR_PORT, startEmulator, type RequestRecord } from './server.ts';
 import { counterSeed } from './store.ts';
@@ -18,6 +19,8 @@ const USAGE = `Usage: npm run emulator -- [options]
   --rules FILE       hold requests to these rules (default firestore.rules)
   --no-rules         hold requests to no rules
                      (requests with "Authorization: Bearer owner" bypass the rules)
+  --fold-shards      fold the shards of prays/count into its count every ${FOLD_INTERVAL_MS / 1000} s, as the
+                     Distributed Counter extension's workers do in the cloud
   --log              print one line per request`;
 
 function fail(message: string): never {
@@ -40,6 +43,7 @@ function parseCommandLine(args: string[]) {
         'max-body-bytes': { type: 'string' },
         rules: { type: 'string' },
         'no-rules': { type: 'boolean', default: false },
+        'fold-shards': { type: 'boolean', default: false },
         log: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
@@ -106,6 +110,7 @@ try {
     ...(maxBodyBytes === undefined
       ? {}
       : { maxBodyBytes: wholeNumberOption(maxBodyBytes, 'max-body-bytes', Number.MAX_SAFE_INTEGER) }),
+    ...(options['fold-shards'] ? LOCAL_FOLDING : {}),
     ...(options.log ? { onRequest: (record: RequestRecord) => console.log(describe(record)) } : {}),
   });
 } catch (error) {
@@ -116,7 +121,8 @@ try {
 console.log(
   `Firestore emulator listening on ${emulator.url} ` +
     `(${emulator.dataFile ? `data in ${emulator.dataFile}` : 'data in memory only'}; ` +
-    `${rules === false ? 'no rules' : `rules of ${options.rules ?? 'firestore.rules'}`})`,
+    `${rules === false ? 'no rules' : `rules of ${options.rules ?? 'firestore.rules'}`}` +
+    `${options['fold-shards'] ? '; counter shards folded' : ''})`,
 );
 
 const stop = (signal: string) => {

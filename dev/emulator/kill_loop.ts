@@ -2,7 +2,9 @@
 //
 // Kills `npm run emulator` with SIGKILL again and again while several clients raise "prays"/"count"
 // through the SDK's transactions, as the app does, under the rules. After each kill the data file must
-// parse and hold a count between the increments acknowledged and those attempted, over all rounds.
+// parse and hold a count between the increments acknowledged and those acknowledged plus the commits cut
+// after they were sent (applied, perhaps, with the answer lost), over all rounds: a count outside it is a
+// lost or a doubled increment.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,6 +29,22 @@ const dataFile = join(directory, 'firestore.json');
 let attempted = 0;
 let acknowledged = 0;
 let failures = 0;
+let cutCommits = 0;
+
+// A commit whose whole answer never arrived may or may not have been applied; any other failure was an
+// answer, and a refused commit changes nothing.
+const realFetch = globalThis.fetch;
+globalThis.fetch = async (input, init) => {
+  const commit = String(input instanceof Request ? input.url : input).includes(':commit');
+  try {
+    const answer = await realFetch(input, init);
+    const body = await answer.arrayBuffer();
+    return new Response(body.byteLength > 0 ? body : null, answer);
+  } catch (error) {
+    if (commit) cutCommits += 1;
+    throw error;
+  }
+};
 const finals: number[] = [];
 
 async function storedCount(): Promise<number> {
@@ -87,18 +105,20 @@ try {
     await client.close();
     const count = await storedCount();
     finals.push(count);
-    if (count < acknowledged || count > attempted) {
+    if (count < acknowledged || count > acknowledged + cutCommits) {
       throw new Error(
-        `round ${round}: ${count} stored, ${acknowledged} acknowledged, ${attempted} attempted`,
+        `round ${round}: ${count} stored, ${acknowledged} acknowledged, ${cutCommits} commits cut after sending`,
       );
     }
   }
   console.log(`kills ${kills}, ${streams} concurrent streams`);
   console.log(
-    `attempted ${attempted}  acknowledged ${acknowledged}  final ${finals.at(-1)}  refused or cut ${failures}`,
+    `attempted ${attempted}  acknowledged ${acknowledged}  final ${finals.at(-1)}  refused or cut ${failures}  ` +
+      `commits cut after sending ${cutCommits}`,
   );
   console.log(
-    `acknowledged <= final <= attempted after every kill; the data file parsed ${finals.length} times`,
+    `acknowledged <= final <= acknowledged + commits cut after every kill; ` +
+      `the data file parsed ${finals.length} times`,
   );
 } finally {
   await rm(directory, { recursive: true, force: true });

@@ -72,6 +72,9 @@ describe('other values', () => {
     [{ doubleValue: -Infinity }, { doubleValue: '-Infinity' }],
     [{ doubleValue: NaN }, { doubleValue: 'NaN' }],
     [{ doubleValue: '1e400' }, { doubleValue: 'Infinity' }],
+    [{ doubleValue: -0 }, { doubleValue: '-0' }],
+    [{ doubleValue: '-0' }, { doubleValue: '-0' }],
+    [{ doubleValue: 0 }, { doubleValue: 0 }],
   ])('%j is kept as %j', (value, kept) => {
     expect(canonicalValue(value, 'v')).toEqual(kept);
   });

@@ -131,6 +131,8 @@ function canonicalDouble(raw: unknown): number | string | undefined {
           : undefined;
   if (typeof number !== 'number') return number;
   if (Number.isNaN(number)) return 'NaN';
+  // JSON.stringify writes -0 as 0; the string form keeps its sign, as Firestore does.
+  if (Object.is(number, -0)) return '-0';
   return Number.isFinite(number) ? number : number > 0 ? 'Infinity' : '-Infinity';
 }
 
@@ -151,8 +153,14 @@ export function canonicalInteger(raw: unknown, where: string): string {
  * Checks one value and returns it in canonical form: integers as canonical decimal strings, maps and
  * arrays checked all the way down, every other kind passed through exactly as sent.
  */
-export function canonicalValue(value: unknown, where: string, depth = 1): Value {
+export function canonicalValue(value: unknown, where: string, depth = 1, entries?: EntryCount): Value {
   if (depth > MAX_DEPTH) throw invalid(`${where}: maps and arrays nest deeper than ${MAX_DEPTH} levels`);
+  if (entries && isObject(value) && value['mapValue'] === undefined) {
+    const values = isObject(value['arrayValue']) ? value['arrayValue']['values'] : undefined;
+    entries.count += 2 + (Array.isArray(values) ? values.length : 0);
+    if (entries.count > MAX_INDEX_ENTRIES)
+      throw invalid(`${where}: the document has more than ${MAX_INDEX_ENTRIES} index entries`);
+  }
   if (!isObject(value)) throw invalid(`${where}: a value must be an object, got ${quote(value)}`);
   const kinds = Object.keys(value);
   const kind = kinds[0];
@@ -213,7 +221,7 @@ export function canonicalValue(value: unknown, where: string, depth = 1): Value 
       if (!isObject(raw)) return refuse();
       return raw['fields'] === undefined
         ? checked
-        : { mapValue: { fields: canonicalFields(raw['fields'], where, depth + 1) } };
+        : { mapValue: { fields: canonicalFields(raw['fields'], where, depth + 1, entries) } };
     }
     default:
       throw invalid(`${where}: unknown value kind "${kind}"`);
@@ -221,16 +229,27 @@ export function canonicalValue(value: unknown, where: string, depth = 1): Value 
 }
 
 /** Checked fields, in an object without a prototype, so that a field named `__proto__` is kept as one. */
-export function canonicalFields(fields: unknown, where: string, depth = 1): Fields {
+/**
+ * The index entries of a document counted while it is read, as `indexEntries` counts them, so that a
+ * document far past the limit is refused at the first value over it, not after every value is checked.
+ */
+export interface EntryCount {
+  count: number;
+}
+
+export function canonicalFields(fields: unknown, where: string, depth = 1, entries?: EntryCount): Fields {
   const result = Object.create(null) as Record<string, Value>;
   if (fields === undefined) return result;
   if (!isObject(fields)) throw invalid(`${where}: fields must be an object`);
-  for (const [name, value] of Object.entries(fields)) {
+  // Field by field, without a list of them all first: a document far past the limits is refused early.
+  for (const name in fields) {
+    if (!Object.hasOwn(fields, name)) continue;
+    const value = fields[name];
     if (name === '') throw invalid(`${where}: a field name cannot be empty`);
     if (!wellFormed(name)) throw invalid(`${where}: a field name must be valid UTF-8 (a lone surrogate)`);
     if (utf8Bytes(name) > MAX_NAME_BYTES)
       throw invalid(`${where}: a field name is longer than ${MAX_NAME_BYTES} bytes`);
-    result[name] = canonicalValue(value, where === '' ? name : `${where}.${name}`, depth);
+    result[name] = canonicalValue(value, where === '' ? name : `${where}.${name}`, depth, entries);
   }
   return result;
 }
@@ -428,8 +447,8 @@ export interface FieldTransform {
 }
 
 /**
- * A write of the whole document, or of the fields of its mask, then its transforms; or the check that a
- * transaction sends for a document it only read.
+ * A write of the whole document, or of the fields of its mask, then its transforms; a delete; or the
+ * check that a transaction sends for a document it only read.
  */
 export type Write =
   | {
@@ -441,7 +460,11 @@ export type Write =
       readonly transforms?: readonly FieldTransform[];
       readonly precondition: Precondition | undefined;
     }
-  | { readonly kind: 'verify'; readonly name: string; readonly precondition: Precondition | undefined };
+  | {
+      readonly kind: 'verify' | 'delete';
+      readonly name: string;
+      readonly precondition: Precondition | undefined;
+    };
 
 /** The writes of a commit. */
 export function parseCommit(body: JsonObject, database: string): Write[] {
@@ -474,29 +497,27 @@ function parseWrite(raw: unknown, database: string, where: string): Write {
   if (!isObject(raw)) throw invalid(`${where}: a write must be an object`);
   onlyKeys(
     raw,
-    ['update', 'verify', 'currentDocument', 'updateMask', 'updateTransforms'],
-    ['delete', 'transform'],
+    ['update', 'verify', 'delete', 'currentDocument', 'updateMask', 'updateTransforms'],
+    ['transform'],
     where,
   );
-  if ((raw['update'] === undefined) === (raw['verify'] === undefined)) {
-    throw invalid(`${where}: exactly one of update or verify is required`);
+  const kinds = (['update', 'verify', 'delete'] as const).filter((kind) => raw[kind] !== undefined);
+  const kind = kinds[0];
+  if (kinds.length !== 1 || kind === undefined) {
+    throw invalid(`${where}: exactly one of update, delete or verify is required`);
   }
   const precondition = parsePrecondition(raw['currentDocument'], `${where}.currentDocument`);
-  if (raw['verify'] !== undefined) {
+  if (kind !== 'update') {
     if (raw['updateMask'] !== undefined || raw['updateTransforms'] !== undefined) {
       throw invalid(`${where}: a mask or transforms go with an update only`);
     }
-    return {
-      kind: 'verify',
-      name: checkDocumentName(raw['verify'], database, `${where}.verify`),
-      precondition,
-    };
+    return { kind, name: checkDocumentName(raw[kind], database, `${where}.${kind}`), precondition };
   }
   const update = raw['update'];
   if (!isObject(update)) throw invalid(`${where}.update must be a document`);
   onlyKeys(update, ['name', 'fields', 'createTime', 'updateTime'], [], `${where}.update`);
   const name = checkDocumentName(update['name'], database, `${where}.update.name`);
-  const fields = canonicalFields(update['fields'], '');
+  const fields = canonicalFields(update['fields'], '', 1, { count: 0 });
   checkDocumentLimits(name, fields, where, false);
   const mask =
     raw['updateMask'] === undefined ? undefined : parseMask(raw['updateMask'], `${where}.updateMask`);
@@ -573,7 +594,16 @@ function parseMask(raw: unknown, where: string): readonly string[] {
   }
   const paths = raw['fieldPaths'] ?? [];
   if (!Array.isArray(paths)) throw invalid(`${where}.fieldPaths must be an array`);
-  return [...new Set(paths.map((path, i) => topLevelField(path, `${where}.fieldPaths[${i}]`)))];
+  const fields = new Set<string>();
+  paths.forEach((path, i) => {
+    const field = topLevelField(path, `${where}.fieldPaths[${i}]`);
+    if (fields.has(field))
+      throw unimplemented(
+        `${where}: a field named twice (${quote(field)}) is not supported by this emulator`,
+      );
+    fields.add(field);
+  });
+  return [...fields];
 }
 
 function parseTransforms(raw: unknown, where: string): readonly FieldTransform[] {
@@ -616,8 +646,9 @@ function checkDistinct(
 
 /** Fields sent that the mask does not cover: the SDK never sends them, and the emulator does not guess. */
 function checkCovered(fields: Fields, mask: readonly string[], where: string) {
+  const masked = new Set(mask);
   for (const field of Object.keys(fields)) {
-    if (!mask.includes(field))
+    if (!masked.has(field))
       throw unimplemented(
         `${where}: a field outside the update mask ("${field}") is not supported by this emulator`,
       );

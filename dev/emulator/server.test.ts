@@ -1,6 +1,16 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  link as hardLink,
+  lstat,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { connect as connectSocket, type Socket } from 'node:net';
 import {
@@ -20,6 +30,7 @@ import { settleBetweenRequests } from '../../src/testing/settle_between_requests
 import { fullName, OWNER, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
 import { MAX_BATCH_GET_DOCUMENTS, MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, RpcError } from './protocol.ts';
 import { readRules } from './rules/rules.ts';
+import { OFF_LOOP_BYTES } from './request_reader.ts';
 import { counterSeed } from './store.ts';
 import {
   REQUEST_LOG_BYTES,
@@ -67,6 +78,13 @@ function connect(emulator: Emulator): SdkClient['db'] {
 }
 
 const commitPath = rpcPath('commit');
+
+/** Makes `name` in the test's folder a link of the given kind to `to`, and returns its path. */
+async function link(make: (to: string, at: string) => Promise<void>, to: string, name: string) {
+  const at = join(directory, name);
+  await make(to, at);
+  return at;
+}
 const integer = (value: string | number) => ({ integerValue: String(value) });
 const update = (path: string, fields: object, more: object = {}) => ({
   update: { name: fullName(path), fields },
@@ -81,6 +99,7 @@ describe('speaks to the lite SDK', () => {
     const data = {
       integer: 5,
       double: 5.5,
+      negativeZero: -0,
       text: 'نص',
       yes: true,
       nothing: null,
@@ -99,6 +118,7 @@ describe('speaks to the lite SDK', () => {
     expect(emulator.document('things/one')?.fields).toMatchObject({
       integer: { integerValue: '5' },
       double: { doubleValue: 5.5 },
+      negativeZero: { doubleValue: '-0' },
       when: { timestampValue: '2023-11-14T22:13:20.123456000Z' },
       ref: { referenceValue: fullName('prays/count') },
     });
@@ -408,12 +428,28 @@ describe('refuses what it does not understand, with a clear error, changing noth
       /exactly one/,
     ],
     [
-      'a delete',
+      'a delete with a mask',
       commitPath,
-      { writes: [{ delete: fullName('prays/count') }] },
+      { writes: [{ delete: fullName('prays/count'), updateMask: { fieldPaths: [] } }] },
+      400,
+      'INVALID_ARGUMENT',
+      /update only/,
+    ],
+    [
+      'a delete of a missing document that must exist',
+      commitPath,
+      { writes: [{ delete: fullName('things/none'), currentDocument: { exists: true } }] },
+      404,
+      'NOT_FOUND',
+      /things\/none/,
+    ],
+    [
+      'a field named twice in an update mask',
+      commitPath,
+      { writes: [{ ...good, updateMask: { fieldPaths: ['count', '`count`'] } }] },
       501,
       'UNIMPLEMENTED',
-      /"delete" is not supported/,
+      /named twice \("count"\)/,
     ],
     [
       'a field sent outside its update mask',
@@ -480,30 +516,49 @@ describe('HTTP around the RPCs', () => {
     expect((await fetch(`${emulator.url}/`)).status).toBe(200);
   });
 
-  test('answers CORS preflights for pages on loopback, and refuses pages from elsewhere', async () => {
-    const emulator = await start();
-    const preflight = await fetch(`${emulator.url}${commitPath}`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5173',
+  // What any page the developer's browser has open could send it directly: each carries an Origin.
+  const page = (origin: string, more: Record<string, string> = {}) => ({ Origin: origin, ...more });
+  const setTo = (count: number) => ({ writes: [update('prays/count', { count: integer(count) })] });
+  test.each<[string, string, Record<string, string>, unknown]>([
+    [
+      'a preflight asking for Authorization',
+      'OPTIONS',
+      page('http://localhost:5174', {
         'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,x-goog-api-client,x-firebase-gmpid',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(Object.fromEntries(preflight.headers)).toMatchObject({
-      'access-control-allow-origin': 'http://127.0.0.1:5173',
-      'access-control-allow-methods': expect.stringContaining('POST'),
-      'access-control-allow-headers': 'content-type,x-goog-api-client,x-firebase-gmpid',
-    });
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      }),
+      undefined,
+    ],
+    [
+      'the owner bearer, from another loopback port',
+      'POST',
+      page('http://localhost:5174', OWNER),
+      setTo(999999),
+    ],
+    [
+      "the owner bearer, from the preview's own origin",
+      'POST',
+      page('http://127.0.0.1:5173', OWNER),
+      setTo(999999),
+    ],
+    [
+      'a no-cors +1 from another loopback port',
+      'POST',
+      page('http://127.0.0.1:5174', { 'Sec-Fetch-Mode': 'no-cors' }),
+      setTo(6),
+    ],
+    ['a beacon +1 from a sandboxed page', 'POST', page('null', { 'Sec-Fetch-Mode': 'no-cors' }), setTo(6)],
+    ['a +1 from a page elsewhere', 'POST', page('https://example.org'), setTo(6)],
+  ])('refuses a page that calls it directly: %s', async (_, method, headers, body) => {
+    const emulator = await start({ rules: readRules() });
     const before = emulator.document('prays/count');
-    const foreign = await fetch(`${emulator.url}${commitPath}`, {
-      method: 'POST',
-      headers: { Origin: 'https://example.org', 'Content-Type': 'text/plain' },
-      body: JSON.stringify({ writes: [{ update: { name: fullName('prays/count'), fields: {} } }] }),
+    const answer = await fetch(`${emulator.url}${commitPath}`, {
+      method,
+      headers: { 'Content-Type': 'text/plain', ...headers },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
-    expect(foreign.status).toBe(403);
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    expect(answer.status).toBe(403);
+    expect([...answer.headers.keys()].filter((name) => name.startsWith('access-control-'))).toEqual([]);
     expect(emulator.document('prays/count')).toEqual(before);
   });
 
@@ -560,6 +615,73 @@ describe('keeps its data in the data file', () => {
     expect(Object.keys(saved.documents).sort()).toEqual([fullName('prays/count'), fullName('prays/prays')]);
     // The lock lives in the system, not beside the data file.
     expect(await readdir(directory)).toEqual(['firestore.json']);
+  });
+
+  test('a delete is seen by the writes after it, and stays after a restart', async () => {
+    const emulator = await start();
+    await emulator.put('things/kept', { a: integer(1) });
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [
+        { delete: fullName('things/kept'), currentDocument: { exists: true } },
+        update('things/gone', {}),
+        { delete: fullName('things/gone') },
+        update('things/gone', { a: integer(1) }, { currentDocument: { exists: false } }),
+        { delete: fullName('things/gone') },
+      ],
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ writeResults: [{}, { updateTime: expect.any(String) }, {}, {}, {}] });
+    await emulator.close();
+    const again = await start();
+    expect([again.document('things/kept'), again.document('things/gone')]).toEqual([undefined, undefined]);
+    expect(again.document('prays/count')?.fields).toEqual({ count: integer(5) });
+  });
+
+  // Each names the data file of an emulator that runs: none may start a second one on it. Once it has
+  // stopped, an emulator on that name keeps its data in the same file, but a hard link is refused: a
+  // save replaces the file, and would leave the link's other name behind with the old data.
+  const missing = (file: string) =>
+    stat(file).then(
+      () => false,
+      () => true,
+    );
+  test.each<[string, () => Promise<string>, 'new file' | 'alone' | RegExp]>([
+    ['the same path', async () => dataFile, 'alone'],
+    ['a relative path', async () => relative(process.cwd(), dataFile), 'alone'],
+    ['a symbolic link to the file', () => link(symlink, dataFile, 'link.json'), 'alone'],
+    ['a symbolic link to a file not made yet', () => link(symlink, dataFile, 'link.json'), 'new file'],
+    [
+      'a linked folder',
+      async () => join(await link(symlink, directory, 'folder'), 'firestore.json'),
+      'alone',
+    ],
+    ['a hard link to the file', () => link(hardLink, dataFile, 'hard.json'), /has 2 hard links/],
+  ])('a second emulator through %s is refused', async (_, name, alone) => {
+    const first = await start(alone === 'new file' ? { seed: [] } : {});
+    expect(await missing(dataFile)).toBe(alone === 'new file');
+    const second = await name();
+    await expect(startEmulator({ dataFile: second, rules: false })).rejects.toThrow(
+      /in use by another emulator/,
+    );
+    await first.close();
+    if (alone instanceof RegExp) {
+      await expect(startEmulator({ dataFile: second, rules: false })).rejects.toThrow(alone);
+      return;
+    }
+    const next = await start({ dataFile: second, seed: [] });
+    await next.put('things/new', {});
+    await next.close();
+    expect(await readFile(dataFile, 'utf8')).toContain(fullName('things/new'));
+  });
+
+  test('a data file named through a symbolic link stays a link: saves replace its target', async () => {
+    const named = await link(symlink, dataFile, 'link.json');
+    const emulator = await start({ dataFile: named });
+    await emulator.put('things/new', {});
+    await emulator.close();
+    expect((await lstat(named)).isSymbolicLink()).toBe(true);
+    expect(await readFile(dataFile, 'utf8')).toContain(fullName('things/new'));
+    expect((await readdir(directory)).sort()).toEqual(['firestore.json', 'link.json']);
   });
 
   test('a data file that does not parse stops the start and is left untouched', async () => {
@@ -882,6 +1004,45 @@ describe('bounds what one client can take', () => {
   });
 });
 
+describe('reads a large body off the event loop, with the answers it gives on it', () => {
+  const big = (fields: object) => ({ writes: [update('things/big', fields)] });
+  const wide = (count: number) =>
+    Object.fromEntries(Array.from({ length: count }, (_, i) => [i.toString(36), integer(1)]));
+  test.each<[string, () => unknown, number, RegExp | undefined]>([
+    ['a document of many index entries', () => big(wide(350_000)), 400, /more than 40000 index entries/],
+    ['a body that is not UTF-8', () => new Uint8Array(OFF_LOOP_BYTES + 1).fill(0xff), 400, /not valid UTF-8/],
+    ['malformed JSON', () => `{"writes": [${' '.repeat(OFF_LOOP_BYTES)}`, 400, /Invalid JSON/],
+    [
+      'a document within the limits',
+      () => big({ s: { stringValue: 'x'.repeat(OFF_LOOP_BYTES) } }),
+      200,
+      undefined,
+    ],
+  ])('%s', async (_, body, status, message) => {
+    const emulator = await start();
+    const answer = await rawPost(emulator.url, commitPath, body());
+    expect(answer.status).toBe(status);
+    if (message) expect((answer.body as { error: { message: string } }).error.message).toMatch(message);
+    expect(emulator.document('things/big') !== undefined).toBe(status === 200);
+  });
+
+  test('the fields it hands back keep no prototype: a masked field that is missing is removed', async () => {
+    const emulator = await start();
+    await emulator.put('things/big', { constructor: integer(1), toString: integer(2) });
+    const answer = await rawPost(emulator.url, commitPath, {
+      writes: [
+        update(
+          'things/big',
+          { s: { stringValue: 'x'.repeat(OFF_LOOP_BYTES) } },
+          { updateMask: { fieldPaths: ['s', 'constructor', 'toString'] } },
+        ),
+      ],
+    });
+    expect(answer.status).toBe(200);
+    expect(Object.keys(emulator.document('things/big')?.fields ?? {})).toEqual(['s']);
+  });
+});
+
 describe('holds requests to firestore.rules', () => {
   const raise = (to: number, more: object = {}) => ({
     writes: [update('prays/count', { count: integer(to) }, more)],
@@ -953,8 +1114,38 @@ describe('holds requests to firestore.rules', () => {
       { status: 200 },
     ],
     ['another bearer', commitPath, raise(7), { Authorization: 'Bearer someone' }, denied],
+    // The rules come first: a failed precondition would tell whether the document exists, and its version.
+    [
+      'creating a document nobody may read, that exists',
+      commitPath,
+      { writes: [update('things/x', {}, { currentDocument: { exists: false } })] },
+      {},
+      denied,
+    ],
+    [
+      'updating a document nobody may read, that is missing',
+      commitPath,
+      { writes: [update('things/none', {}, { currentDocument: { exists: true } })] },
+      {},
+      denied,
+    ],
+    [
+      'a verify of a stale version of a document nobody may read',
+      commitPath,
+      { writes: [{ verify: fullName('things/x'), currentDocument: { updateTime: '2000-01-01T00:00:00Z' } }] },
+      {},
+      denied,
+    ],
+    [
+      'a stale version of the counter',
+      commitPath,
+      raise(6, { currentDocument: { updateTime: '2000-01-01T00:00:00Z' } }),
+      {},
+      { status: 400, body: { error: { status: 'FAILED_PRECONDITION' } } },
+    ],
   ])('%s', async (_, path, body, headers, answer) => {
     const emulator = await start({ rules: readRules() });
+    await emulator.put('things/x', {});
     const before = emulator.document('prays/count');
     const got = await rawPost(emulator.url, path, body, headers);
     expect(got).toMatchObject(answer);
@@ -1014,19 +1205,5 @@ describe('holds requests to firestore.rules', () => {
       code: 'permission-denied',
     });
     expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(5) });
-  });
-
-  test('a CORS preflight lets a page send an App Check token', async () => {
-    const emulator = await start({ rules: readRules() });
-    const preflight = await fetch(`${emulator.url}${commitPath}`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5173',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,x-firebase-appcheck',
-      },
-    });
-    expect(preflight.status).toBe(204);
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('x-firebase-appcheck');
   });
 });

@@ -8,15 +8,15 @@ import {
   documentName,
   formatTimestamp,
   isObject,
-  parseBatchGet,
   parseCommit,
-  parseRequestBody,
   quote,
   rpcDatabase,
   RpcError,
   type Fields,
   type RpcStatus,
 } from './protocol.ts';
+import { foldShards } from './fold.ts';
+import { BodyReader } from './request_reader.ts';
 import { rulesGate, type RulesGate } from './rules/adapter.ts';
 import { readRules, type Rules } from './rules/rules.ts';
 import {
@@ -26,6 +26,7 @@ import {
   type Authorize,
   type CounterSeed,
   type SeedDocument,
+  type StoredDocument,
 } from './store.ts';
 
 // A local stand-in for Cloud Firestore, for the preview and the tests. It answers the two calls that
@@ -73,6 +74,13 @@ export interface EmulatorOptions {
   readonly headersTimeoutMs?: number;
   readonly requestTimeoutMs?: number;
   readonly maxConnections?: number;
+  /**
+   * Standing in for the Distributed Counter extension: fold the shards of prays/count into its count
+   * every this many milliseconds (fold.ts). Off unless given.
+   */
+  readonly foldShardsEveryMs?: number;
+  /** Told of a fold that failed (the next one tries again); unreported unless given. */
+  readonly onFoldError?: (error: Error) => void;
 }
 
 export interface RequestRecord {
@@ -118,6 +126,8 @@ export interface Emulator {
   /** Writes a document directly, as the owner, uncounted, through the same atomic, saved path as commits. */
   put(path: string, fields: Fields, project?: string): Promise<void>;
   beforeRpc: RpcHook | undefined;
+  /** Folds the counter shards once, now, as the timer of `foldShardsEveryMs` does; resolves to the amount moved. */
+  foldShards(): Promise<bigint>;
   /** Stops listening, lets queued commits finish and closes every connection. */
   close(): Promise<void>;
 }
@@ -134,13 +144,16 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     headersTimeoutMs = HEADERS_TIMEOUT_MS,
     requestTimeoutMs = REQUEST_TIMEOUT_MS,
     maxConnections = MAX_CONNECTIONS,
+    foldShardsEveryMs,
+    onFoldError,
   } = options;
   if (!LOOPBACK_HOSTS.has(host)) throw new Error(`The emulator listens on loopback only, not on "${host}".`);
   const gate = rules === false ? undefined : rulesGate(rules ?? readRules());
   const store = await DocumentStore.open(dataFile, seed);
   const log = requestLog(onRequest);
   const emulator: { beforeRpc: RpcHook | undefined } = { beforeRpc: undefined };
-  const context: Context = { store, maxBodyBytes, gate, hook: () => emulator.beforeRpc };
+  const reader = new BodyReader();
+  const context: Context = { store, maxBodyBytes, gate, hook: () => emulator.beforeRpc, reader };
 
   const server = createServer(
     {
@@ -162,6 +175,19 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const listening = (server.address() as AddressInfo).port;
   const nameOf = (path: string, project = DEMO_PROJECT_ID) => documentName(databasePath(project), path);
   let closing: Promise<void> | undefined;
+  // One fold at a time: a slow save must not let folds pile up behind it.
+  let folding: Promise<bigint> | undefined;
+  const fold = () =>
+    (folding ??= foldShards(store).finally(() => {
+      folding = undefined;
+    }));
+  const folds =
+    foldShardsEveryMs === undefined
+      ? undefined
+      : setInterval(() => {
+          if (!folding) fold().catch((error: unknown) => onFoldError?.(error as Error));
+        }, foldShardsEveryMs);
+  folds?.unref();
 
   return Object.assign(emulator, {
     port: listening,
@@ -182,11 +208,13 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
         { kind: 'update', name, fields: canonicalFields(fields, ''), precondition: undefined },
       ]);
     },
+    foldShards: fold,
     close() {
+      clearInterval(folds);
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         void store.settled().then(() => server.closeAllConnections());
-      }).finally(() => store.close());
+      }).finally(() => Promise.all([store.close(), reader.close()]).then(() => undefined));
       return closing;
     },
   });
@@ -240,6 +268,7 @@ interface Context {
   /** The rules that requests other than the owner's are held to; none when undefined. */
   readonly gate: RulesGate | undefined;
   readonly hook: () => RpcHook | undefined;
+  readonly reader: BodyReader;
 }
 
 const RPC_PATH = /^\/v1\/projects\/([^/]+)\/databases\/([^/]+)\/documents(\/[^:]*)?:([A-Za-z]+)$/;
@@ -267,20 +296,7 @@ async function answer(
     const failure = error instanceof RpcError ? error : new RpcError('INTERNAL', (error as Error).message);
     result = { httpStatus: failure.httpCode, body: failure.body };
   }
-  const origin = request.headers.origin;
-  if (origin !== undefined && isLoopbackOrigin(origin)) {
-    response.setHeader('Access-Control-Allow-Origin', origin);
-    response.setHeader('Vary', 'Origin');
-  }
-  if (result.httpStatus === 204) {
-    response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    response.setHeader(
-      'Access-Control-Allow-Headers',
-      request.headers['access-control-request-headers'] ?? 'content-type',
-    );
-    response.setHeader('Access-Control-Max-Age', '600');
-    response.writeHead(204).end();
-  } else if (typeof result.body === 'string') {
+  if (typeof result.body === 'string') {
     response.writeHead(result.httpStatus, { 'Content-Type': 'text/plain; charset=utf-8' }).end(result.body);
   } else {
     response
@@ -300,18 +316,6 @@ async function answer(
   };
 }
 
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(origin);
-    return (
-      (protocol === 'http:' || protocol === 'https:') &&
-      ['127.0.0.1', 'localhost', '[::1]'].includes(hostname)
-    );
-  } catch {
-    return false;
-  }
-}
-
 async function route(
   method: string,
   path: string,
@@ -319,13 +323,14 @@ async function route(
   request: IncomingMessage,
   context: Context,
 ): Promise<Answer> {
-  // Only pages served from this machine's loopback may use it: a page from anywhere else that the
-  // developer's browser has open must not read or change the data.
+  // No page talks to it directly: the previews forward their own page's requests, without its Origin
+  // (they have checked it) or any Authorization. A browser sends an Origin with every cross-origin
+  // request, also a no-cors one or a beacon, so any page that the developer's browser has open, also one
+  // on another loopback port, is refused here, and it gets no CORS answer that would let it read one.
   const origin = request.headers.origin;
-  if (origin !== undefined && !isLoopbackOrigin(origin)) {
-    throw new RpcError('PERMISSION_DENIED', `Requests from ${quote(origin)} are not served.`);
+  if (origin !== undefined) {
+    throw new RpcError('PERMISSION_DENIED', `Requests from a page (${quote(origin)}) are not served.`);
   }
-  if (method === 'OPTIONS') return { httpStatus: 204, body: '' };
   if (path === '/' && (method === 'GET' || method === 'HEAD')) return { httpStatus: 200, body: 'Ok\n' };
   const [, project, database, below, rpc] = match ?? [];
   if (!project || !database || !rpc) throw new RpcError('NOT_FOUND', `Unknown path: ${quote(path)}`);
@@ -334,14 +339,15 @@ async function route(
   if (rpc !== 'batchGet' && rpc !== 'commit')
     throw new RpcError('UNIMPLEMENTED', `${quote(rpc)} is not supported by this emulator`);
   const base = rpcDatabase(project, database, path);
-  const body = parseRequestBody(await readBody(request, context.maxBodyBytes));
+  const understood = await context.reader.read(await readBody(request, context.maxBodyBytes), rpc, base);
+  // The owner is never a page: an Origin was refused above.
   const gate = request.headers.authorization === OWNER_AUTHORIZATION ? undefined : context.gate;
-  return rpc === 'batchGet'
-    ? batchGet(parseBatchGet(body, base), context, gate)
-    : commit(parseCommit(body, base), context, gate);
+  return understood.rpc === 'batchGet'
+    ? batchGet(understood.names, context, gate)
+    : commit(understood.writes, context, gate);
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<string> {
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -354,14 +360,7 @@ function readBody(request: IncomingMessage, limit: number): Promise<string> {
       if (size > limit) {
         reject(new RpcError('INVALID_ARGUMENT', `The request body is larger than ${limit} bytes`, 413));
       } else {
-        // Firestore refuses a body that is not UTF-8; a lenient decoder would store U+FFFD in its place.
-        try {
-          resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
-        } catch {
-          reject(
-            new RpcError('INVALID_ARGUMENT', 'Invalid JSON payload received: the body is not valid UTF-8'),
-          );
-        }
+        resolve(Buffer.concat(chunks));
       }
     });
     request.on('error', reject);
@@ -394,7 +393,15 @@ async function commit(
     if (write.kind === 'update' && after) checkDocumentLimits(write.name, after.fields, write.name, true);
     gate?.commit(write, before, after);
   };
-  const outcome = await store.commit(writes, authorize);
+  const mayRead = (name: string, stored: StoredDocument | undefined) => {
+    try {
+      gate?.read(name, stored?.fields);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const outcome = await store.commit(writes, authorize, mayRead);
   return {
     httpStatus: 200,
     body: {

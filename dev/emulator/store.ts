@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { lockDataFile, type DataFileLock } from './lock.ts';
 import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
@@ -82,13 +82,16 @@ export type Authorize = (
   after: StoredDocument | undefined,
 ) => void;
 
+/** Whether the client may read the document as stored before the commit. */
+export type MayRead = (name: string, stored: StoredDocument | undefined) => boolean;
+
 export interface CommitOutcome {
   readonly commitTime: bigint;
   /** Per write: the document's update time after it, if it exists afterwards. */
   readonly updateTimes: readonly (bigint | undefined)[];
   /** Per write: the value each of its transforms left, for a write with transforms. */
   readonly transformResults: readonly (readonly Value[] | undefined)[];
-  /** The documents that the commit created or replaced. */
+  /** The documents that the commit created, replaced or deleted. */
   readonly changed: readonly string[];
 }
 
@@ -103,6 +106,7 @@ const wallNanos = (): bigint => wallBase + process.hrtime.bigint();
 interface PendingCommit {
   readonly writes: readonly Write[];
   readonly authorize: Authorize | undefined;
+  readonly mayRead: MayRead | undefined;
   readonly resolve: (outcome: CommitOutcome) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -110,7 +114,7 @@ interface PendingCommit {
 export class DocumentStore {
   readonly dataFile: string | undefined;
   private readonly lock: DataFileLock | undefined;
-  private documents: ReadonlyMap<string, StoredDocument>;
+  private stored: ReadonlyMap<string, StoredDocument>;
   /** The last time handed out: versions keep rising across restarts, whatever the wall clock does. */
   private clock: bigint;
   private pending: PendingCommit[] = [];
@@ -125,7 +129,7 @@ export class DocumentStore {
   ) {
     this.dataFile = dataFile;
     this.lock = lock;
-    this.documents = documents;
+    this.stored = documents;
     this.clock = clock;
   }
 
@@ -163,8 +167,9 @@ export class DocumentStore {
     await mkdir(dirname(dataFile), { recursive: true });
     const lock = await lockDataFile(dataFile);
     try {
-      await removeStaleTemporaries(dataFile);
-      const text = await readFile(dataFile, 'utf8').catch((error: NodeJS.ErrnoException) => {
+      await refuseHardLinks(lock.target, dataFile);
+      await removeStaleTemporaries(lock.target);
+      const text = await readFile(lock.target, 'utf8').catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT') return undefined;
         throw error;
       });
@@ -184,11 +189,16 @@ export class DocumentStore {
   }
 
   get(name: string): StoredDocument | undefined {
-    return this.documents.get(name);
+    return this.stored.get(name);
+  }
+
+  /** Every document as stored now; a commit replaces the map, it never changes this one. */
+  get documents(): ReadonlyMap<string, StoredDocument> {
+    return this.stored;
   }
 
   get size(): number {
-    return this.documents.size;
+    return this.stored.size;
   }
 
   /** A read time: now, and never before the last commit. */
@@ -197,10 +207,14 @@ export class DocumentStore {
     return now > this.clock ? now : this.clock;
   }
 
-  /** Applies `writes` atomically once the commits queued before them are done. */
-  commit(writes: readonly Write[], authorize?: Authorize): Promise<CommitOutcome> {
+  /**
+   * Applies `writes` atomically once the commits queued before them are done, if `authorize` lets them.
+   * A failed precondition on a document that the client may not read (`mayRead`) is reported only once
+   * `authorize` has let the commit through.
+   */
+  commit(writes: readonly Write[], authorize?: Authorize, mayRead?: MayRead): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ writes, authorize, resolve, reject });
+      this.pending.push({ writes, authorize, mayRead, resolve, reject });
       this.draining ??= this.drain().finally(() => {
         this.draining = undefined;
       });
@@ -215,14 +229,17 @@ export class DocumentStore {
   private async drain(): Promise<void> {
     while (this.pending.length > 0) {
       const batch = this.pending.splice(0);
-      const next = new Map(this.documents);
+      const next = new Map(this.stored);
       let clock = this.clock;
       const outcomes: (CommitOutcome | RpcError)[] = [];
-      for (const { writes, authorize } of batch) {
+      for (const { writes, authorize, mayRead } of batch) {
         const commitTime = nextTime(clock);
         try {
-          const changes = evaluate(next, writes, commitTime, authorize);
-          for (const [name, document] of changes.documents) next.set(name, document);
+          const changes = evaluate(next, writes, commitTime, authorize, mayRead);
+          for (const [name, document] of changes.documents) {
+            if (document) next.set(name, document);
+            else next.delete(name);
+          }
           clock = commitTime;
           outcomes.push({
             commitTime,
@@ -251,7 +268,7 @@ export class DocumentStore {
           continue;
         }
       }
-      this.documents = next;
+      this.stored = next;
       this.clock = clock;
       batch.forEach((entry, i) => {
         const outcome = outcomes[i];
@@ -261,9 +278,12 @@ export class DocumentStore {
     }
   }
 
-  /** Writes a temporary file beside the data file, syncs it, and renames it over the data file. */
+  /**
+   * Writes a temporary file beside the data file's real target, syncs it, and renames it over that
+   * target, so that a symbolic link to it stays a link.
+   */
   private async save(documents: ReadonlyMap<string, StoredDocument>, clock: bigint): Promise<void> {
-    const file = this.dataFile;
+    const file = this.lock?.target;
     if (file === undefined) return;
     this.saves += 1;
     const temporary = `${file}.${process.pid}.${this.saves}.tmp`;
@@ -272,12 +292,16 @@ export class DocumentStore {
       try {
         await handle.writeFile(encodeDataFile(documents, clock));
         await handle.sync();
-      } finally {
-        await handle.close();
+      } catch (error) {
+        // A failed close after a failed write must not hide the write's error.
+        await handle.close().catch(() => undefined);
+        throw error;
       }
+      await handle.close();
       await rename(temporary, file);
     } catch (error) {
-      await rm(temporary, { force: true });
+      // Reported is why the save failed, not whether its clean-up did too.
+      await rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
     // The rename itself must reach the disk too.
@@ -287,6 +311,8 @@ export class DocumentStore {
     } finally {
       await directory.close();
     }
+    // A hard link made to the new file finds the lock taken. The save stands even if this fails.
+    await this.lock?.follow().catch(() => undefined);
   }
 }
 
@@ -296,30 +322,42 @@ function nextTime(last: bigint): bigint {
 }
 
 interface Changes {
-  /** The new state of each document written. */
-  readonly documents: Map<string, StoredDocument>;
+  /** The new state of each document written; undefined for one deleted. */
+  readonly documents: Map<string, StoredDocument | undefined>;
   readonly updateTimes: (bigint | undefined)[];
   readonly transformResults: (Value[] | undefined)[];
 }
 
 /**
  * Checks and applies one commit's writes in order, against `base`; throws before changing anything. Each
- * precondition sees the writes before it; the authorization sees the commit as a whole.
+ * precondition sees the writes before it; the authorization sees the commit as a whole, and comes first.
  */
 function evaluate(
   base: ReadonlyMap<string, StoredDocument>,
   writes: readonly Write[],
   commitTime: bigint,
   authorize: Authorize | undefined,
+  mayRead: MayRead | undefined,
 ): Changes {
-  const documents = new Map<string, StoredDocument>();
+  const documents = new Map<string, StoredDocument | undefined>();
+  const current = (name: string) => (documents.has(name) ? documents.get(name) : base.get(name));
   const updateTimes: (bigint | undefined)[] = [];
   const transformResults: (Value[] | undefined)[] = [];
+  // A client that may not read a document learns nothing of it (whether it exists, its version) from a
+  // failed precondition: the rules are judged first. One that may read it is told at once, as the SDK's
+  // transactions need: a stale read is retried, a refusal is final.
+  let failed: RpcError | undefined;
   for (const write of writes) {
-    const before = documents.get(write.name) ?? base.get(write.name);
-    checkPrecondition(write.name, before, write.precondition);
-    if (write.kind === 'verify') {
-      updateTimes.push(before?.updateTime);
+    const before = current(write.name);
+    try {
+      checkPrecondition(write.name, before, write.precondition);
+    } catch (error) {
+      if (!authorize || mayRead?.(write.name, base.get(write.name))) throw error;
+      failed ??= error as RpcError;
+    }
+    if (write.kind !== 'update') {
+      if (write.kind === 'delete') documents.set(write.name, undefined);
+      updateTimes.push(write.kind === 'verify' ? before?.updateTime : undefined);
       transformResults.push(undefined);
       continue;
     }
@@ -336,9 +374,10 @@ function evaluate(
   // One write at a time, a commit of many small raises would pass rules that refuse their sum.
   if (authorize) {
     for (const write of writes) {
-      authorize(write, base.get(write.name), documents.get(write.name) ?? base.get(write.name));
+      authorize(write, base.get(write.name), current(write.name));
     }
   }
+  if (failed) throw failed;
   return { documents, updateTimes, transformResults };
 }
 
@@ -426,6 +465,19 @@ function decodeDataFile(
     return { documents, clock };
   } catch (error) {
     return refuse((error as Error).message);
+  }
+}
+
+/**
+ * A save replaces the data file with a new one: another hard link to it would keep the old data under its
+ * name, and an emulator started on that name would take it for the data.
+ */
+async function refuseHardLinks(target: string, file: string): Promise<void> {
+  const links = (await stat(target).catch(() => undefined))?.nlink ?? 1;
+  if (links > 1) {
+    throw new Error(
+      `${file} has ${links} hard links; a save would part them. Give the emulator a file of one link.`,
+    );
   }
 }
 

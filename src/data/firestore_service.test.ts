@@ -1,11 +1,12 @@
 import { setLogLevel } from 'firebase/firestore/lite';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RpcError, type Fields, type Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
 import { CloudCoreError, databaseOf, defaultCloudApp, initializeCloudApp } from '../cloud/cloud_core.ts';
 import { setPlatform } from '../platform/current.ts';
-import { demoDefaultApp, fakePlatform } from '../testing/fake_platform.ts';
+import { demoDefaultApp, fakePlatform, mapStorage } from '../testing/fake_platform.ts';
 import type { CloudPlatform, NativeCloudApp, TcpProbe } from '../platform/platform.ts';
+import type { LastingStorage } from '../platform/lasting_storage.ts';
 import { startRelay, type Loss, type Relay } from '../../dev/emulator_relay.ts';
 import { PLACEHOLDER_QORVAN2_OPTIONS } from '../testing/placeholder_options.ts';
 import { endCloudTest } from '../testing/end_cloud_test.ts';
@@ -16,6 +17,7 @@ import {
   IncrementTimeLimitError,
   ReadingCounterError,
 } from './firestore_service.ts';
+import { INSTALL_ID_KEY } from './install_id.ts';
 import { RESOLVER_ADDRESSES } from './reachability_check.ts';
 
 // The service as the app runs it: the real lite SDK of the default cloud app, talking to the local
@@ -47,12 +49,19 @@ interface AppOptions {
   /** Put a relay in front of the emulator, losing the first commit's reply if told. */
   relay?: Loss | 'faithful';
   appCheckToken?: CloudPlatform['appCheckToken'];
+  storage?: LastingStorage;
 }
 
 /** Starts the emulator holding `documents`, and the cloud core as start-up leaves it. */
 async function startApp(
   documents: Readonly<Record<string, Fields>>,
-  { probe = reachable, nativeApps = [demoDefaultApp()], relay: relayed, appCheckToken }: AppOptions = {},
+  {
+    probe = reachable,
+    nativeApps = [demoDefaultApp()],
+    relay: relayed,
+    appCheckToken,
+    storage,
+  }: AppOptions = {},
 ): Promise<Emulator & { relay?: Relay }> {
   const started = await startEmulator();
   emulator = started;
@@ -67,6 +76,7 @@ async function startApp(
       emulatorPort: relay?.port ?? started.port,
       probe,
       ...(appCheckToken ? { appCheckToken } : {}),
+      ...(storage ? { storage } : {}),
     }),
   );
   await initializeCloudApp('qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
@@ -446,6 +456,109 @@ describe('updateNote() in time', () => {
     await vi.advanceTimersByTimeAsync(1);
     await call;
     expect(failure).toBeInstanceOf(IncrementTimeLimitError);
+  });
+});
+
+describe('updateNote() raising shards', () => {
+  const ID = 'Shard0Of0This0Phone0';
+  const shardPath = `prays/count/_counter_shards_/${ID}`;
+  const stored = () => mapStorage(new Map([[INSTALL_ID_KEY, ID]]));
+  /** The merge write of the database's increment to this install's shard, as the lite SDK sends it. */
+  const SHARD_INCREMENT = {
+    update: { name: expect.stringMatching(new RegExp(`/documents/${shardPath}$`)), fields: {} },
+    updateMask: { fieldPaths: [] },
+    updateTransforms: [{ fieldPath: 'count', increment: { integerValue: '1' } }],
+  };
+  beforeEach(() => {
+    vi.stubEnv('VITE_COUNTER_SHARDS', '1');
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  test('reads "prays"/"count", then creates this install’s shard at 1 and raises it, leaving the counter', async () => {
+    const started = await startApp(both(integer(5), integer(100)), { relay: 'faithful', storage: stored() });
+    const service = new FirestoreService();
+    await service.updateNote();
+    expect(started.document(shardPath)?.fields).toEqual({ count: integer(1) });
+    await service.updateNote();
+    expect(started.document(shardPath)?.fields).toEqual({ count: integer(2) });
+    expect(started.document('prays/count')?.fields).toEqual({ count: integer(5) });
+    // The fold moves the shard into the counter, and the shard goes on from there.
+    await started.foldShards();
+    expect(started.document('prays/count')?.fields).toEqual({ count: integer(7) });
+    await service.updateNote();
+    expect(started.document(shardPath)?.fields).toEqual({ count: integer(1) });
+    expect(await service.getNotes()).toBe(107);
+    const sent = (started.relay?.exchanges ?? []).slice(0, 4);
+    expect(sent.map(({ rpc }) => rpc)).toEqual(['batchGet', 'commit', 'batchGet', 'commit']);
+    // One write each, with no precondition: it creates the shard or raises it.
+    expect(sent[1]?.body.writes).toEqual([SHARD_INCREMENT]);
+    expect(sent[3]?.body.writes).toEqual([SHARD_INCREMENT]);
+  });
+
+  test('without a stored id, makes one and keeps it: the next run raises the same shard', async () => {
+    const storage = mapStorage();
+    const started = await startApp({ 'prays/count': counter(integer(5)) }, { storage });
+    await new FirestoreService().updateNote();
+    const id = storage.entries.get(INSTALL_ID_KEY);
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(started.document(`prays/count/_counter_shards_/${id}`)?.fields).toEqual({ count: integer(1) });
+  });
+
+  test.each([
+    ['the document is missing', {}],
+    ['the field holds a string', { 'prays/count': counter({ stringValue: '5' }) }],
+    ['the field is too large to raise exactly', { 'prays/count': counter(integer(Number.MAX_SAFE_INTEGER)) }],
+  ])('writes nothing when %s', async (_, documents) => {
+    const started = await startApp(documents, { storage: stored() });
+    await expect(new FirestoreService().updateNote()).rejects.toThrow(ReadingCounterError);
+    expect(rpcs(started)).toEqual(['batchGet']);
+    expect(started.document(shardPath)).toBeUndefined();
+  });
+
+  test('with no address reachable, reads and writes nothing', async () => {
+    const started = await startApp(both(integer(5), integer(100)), { probe: unreachable, storage: stored() });
+    await new FirestoreService().updateNote();
+    expect(started.requests).toEqual([]);
+  });
+
+  test('a commit refused with ABORTED is tried again; one whose reply is lost counts once and fails', async () => {
+    const started = await startApp({ 'prays/count': counter(integer(5)) }, { storage: stored() });
+    let refused = false;
+    started.beforeRpc = ({ rpc }) => {
+      if (rpc !== 'commit' || refused) return;
+      refused = true;
+      throw new RpcError('ABORTED', 'Contention.');
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await settleBetweenRequests(() => new FirestoreService().updateNote());
+    expect(rpcs(started)).toEqual(['batchGet', 'commit', 'batchGet', 'commit']);
+    expect(started.document(shardPath)?.fields).toEqual({ count: integer(1) });
+    await cleanUp();
+
+    const lossy = await startApp(
+      { 'prays/count': counter(integer(5)) },
+      { relay: 'drop', storage: stored() },
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await expect(settleBetweenRequests(() => new FirestoreService().updateNote())).rejects.toMatchObject({
+      code: 'unknown',
+    });
+    expect(rpcs(lossy)).toEqual(['batchGet', 'commit']);
+    expect(lossy.document(shardPath)?.fields).toEqual({ count: integer(1) });
+  });
+
+  test('the rules refuse a shard that holds anything but its count: the call fails, the shard unchanged', async () => {
+    const started = await startApp(
+      {
+        'prays/count': counter(integer(5)),
+        [shardPath]: counter(integer(3), { note: { stringValue: 'x' } }),
+      },
+      { storage: stored() },
+    );
+    await expect(new FirestoreService().updateNote()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(started.document(shardPath)?.fields).toEqual(counter(integer(3), { note: { stringValue: 'x' } }));
   });
 });
 

@@ -4,17 +4,21 @@ import {
   getDoc,
   increment,
   runTransaction,
+  setDoc,
   updateDoc,
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase/firestore/lite';
 import { databaseOf, defaultCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
 import { afterNextPaint } from '../motion/frames.ts';
+import { currentPlatform } from '../platform/current.ts';
+import { installId } from './install_id.ts';
 import { ReachabilityCheck, resetReachabilityCheck } from './reachability_check.ts';
 
 // The shared reading total, kept in the default cloud app's database: "prays"/"count" holds the readings
 // counted by the app and "prays"/"prays" a further amount kept by hand; the total is their sum. The app
-// never creates either document, and leaves "prays"/"count" with its one field.
+// never creates either document, and leaves "prays"/"count" with its one field. The builds that raise
+// shards create and raise only this install's own shard under "prays"/"count".
 
 export const ReadingCounterStore = {
   collection: 'prays',
@@ -23,8 +27,13 @@ export const ReadingCounterStore = {
   /** A further amount, only read. */
   furtherDocument: 'prays',
   field: 'count',
+  /**
+   * Where the builds that raise shards write: one shard per install under "prays"/"count", each holding
+   * that field, which the Distributed Counter extension folds into "prays"/"count".
+   */
+  shards: '_counter_shards_',
 } as const;
-const { collection, counterDocument, furtherDocument, field } = ReadingCounterStore;
+const { collection, counterDocument, furtherDocument, field, shards } = ReadingCounterStore;
 
 /**
  * The longest that one increment may take, from its call to its answer, reachability check and retries
@@ -80,78 +89,122 @@ export class FirestoreService {
   }
 
   /** The shared total: both documents read anew, one after the other. Fails unless it is an integer. */
-  async getNotes(): Promise<number> {
-    const counted = await getDoc(doc(this.firestore, collection, counterDocument));
-    const further = await getDoc(doc(this.firestore, collection, furtherDocument));
-    return integerSum(countOf(counted), countOf(further));
+  getNotes(): Promise<number> {
+    return readSharedTotal(this.firestore);
   }
 
   /**
-   * Adds one to "prays"/"count" when the internet is reachable; otherwise touches nothing. A counter that
-   * holds its one integer field is raised by the database itself, in one commit that no other increment
-   * can make stale, so readers tapping at once each cost one commit. Any other counter is rewritten whole
-   * in a transaction, so that it ends with that one field. A commit is tried again only when the database
-   * said it wrote nothing: contention, or on the rewrite a stale read; any other failure of a commit
-   * leaves its outcome unknown (it may have landed), so the increment fails rather than risk counting
-   * twice. Its callers do not wait for it.
+   * Adds one to the shared total when the internet is reachable; otherwise touches nothing. Where the
+   * build raises shards (`VITE_COUNTER_SHARDS=1`), this install's own shard of "prays"/"count" takes the
+   * one; otherwise "prays"/"count" itself. Its callers do not wait for it.
    */
   async updateNote(): Promise<void> {
-    let timedOut = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        timedOut = true;
-        reject(new IncrementTimeLimitError());
-      }, INCREMENT_TIME_LIMIT_MS);
+    await raiseReadingCounter(this.firestore, {
+      reachable: () => ReachabilityCheck.shared().isReachable(),
+      ...(counterShardsOn() ? { shard: () => installId(currentPlatform().storage) } : {}),
     });
-    const attempts = this.increment(() => timedOut);
-    // Once the time limit has answered, a late failure of the attempts is nobody's concern.
-    attempts.catch(() => undefined);
-    try {
-      await Promise.race([attempts, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
+}
 
-  private async increment(timedOut: () => boolean): Promise<void> {
-    // A tap asks for it in the same task that starts the screen's response to that tap (a fade, the
-    // curtains): its own set-up waits until that frame is on the screen.
-    await afterNextPaint();
-    if (!(await ReachabilityCheck.shared().isReachable())) return;
-    const counter = doc(this.firestore, collection, counterDocument);
-    for (let retry = 0; !timedOut(); retry += 1) {
-      const snapshot = await getDoc(counter);
-      const count = countOf(snapshot);
-      // Fails, writing nothing, on a count that holds no number or is too large to raise exactly.
-      raisedByOne(count);
-      let committing = false;
-      let refused: (error: unknown) => boolean = refusedAsContended;
-      try {
-        if (Number.isInteger(count) && Object.keys(snapshot.data() ?? {}).length === 1) {
-          committing = true;
-          // Sent once by the SDK; it never creates the document.
-          await updateDoc(counter, { [field]: increment(1) });
-        } else {
-          refused = refusedAsStale;
-          await runTransaction(
-            this.firestore,
-            async (transaction) => {
-              const read = await transaction.get(counter);
-              // Exactly one field, and no merge: whatever else the document held is gone afterwards.
-              transaction.set(counter, { [field]: raisedByOne(countOf(read)) });
-              committing = true;
-            },
-            // The SDK would retry a commit whose reply was lost too, and count it twice.
-            { maxAttempts: 1 },
-          );
-        }
-        return;
-      } catch (error) {
-        if (!(committing && refused(error))) throw error;
+/** The shared total through `firestore`: both documents read anew, one after the other. */
+export async function readSharedTotal(firestore: Firestore): Promise<number> {
+  const counted = await getDoc(doc(firestore, collection, counterDocument));
+  const further = await getDoc(doc(firestore, collection, furtherDocument));
+  return integerSum(countOf(counted), countOf(further));
+}
+
+/** Whether this build raises the Distributed Counter extension's shards; see docs/shared_total.md. */
+export function counterShardsOn(): boolean {
+  // Compiled in by the build; scripts that run this code without one (the benchmarks) have no env.
+  return import.meta.env?.VITE_COUNTER_SHARDS === '1';
+}
+
+/** What one increment asks of the phone it runs on. */
+export interface CounterIncrement {
+  /** Whether the internet is reachable at this moment. */
+  readonly reachable: () => Promise<boolean>;
+  /** This install's shard id, where the build raises shards; without it, "prays"/"count" is raised. */
+  readonly shard?: () => Promise<string>;
+}
+
+/**
+ * One increment of the shared total through `firestore`, within INCREMENT_TIME_LIMIT_MS. It reads
+ * "prays"/"count" first and writes nothing unless that holds a number it can raise. Then:
+ * - a counter that holds its one integer field is raised by the database itself, in one commit that no
+ *   other increment can make stale, so readers tapping at once each cost one commit; any other counter is
+ *   rewritten whole in a transaction, so that it ends with that one field;
+ * - with `shard`, the install's shard "prays"/"count"/"_counter_shards_"/<id> is raised by the database's
+ *   increment in one merge write that creates it at 1; "prays"/"count" is left to the extension's fold.
+ * A commit is tried again only when the database said it wrote nothing: contention, or on the rewrite a
+ * stale read. Any other failure of a commit leaves its outcome unknown (it may have landed), so the
+ * increment fails rather than risk counting twice.
+ */
+export async function raiseReadingCounter(firestore: Firestore, asked: CounterIncrement): Promise<void> {
+  let timedOut = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new IncrementTimeLimitError());
+    }, INCREMENT_TIME_LIMIT_MS);
+  });
+  const attempts = attemptIncrement(firestore, asked, () => timedOut);
+  // Once the time limit has answered, a late failure of the attempts is nobody's concern.
+  attempts.catch(() => undefined);
+  try {
+    await Promise.race([attempts, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function attemptIncrement(
+  firestore: Firestore,
+  asked: CounterIncrement,
+  timedOut: () => boolean,
+): Promise<void> {
+  // A tap asks for it in the same task that starts the screen's response to that tap (a fade, the
+  // curtains): its own set-up waits until that frame is on the screen.
+  await afterNextPaint();
+  if (!(await asked.reachable())) return;
+  const counter = doc(firestore, collection, counterDocument);
+  const shard = asked.shard && doc(counter, shards, await asked.shard());
+  for (let retry = 0; !timedOut(); retry += 1) {
+    const snapshot = await getDoc(counter);
+    const count = countOf(snapshot);
+    // Fails, writing nothing, on a count that holds no number or is too large to raise exactly.
+    raisedByOne(count);
+    let committing = false;
+    let refused: (error: unknown) => boolean = refusedAsContended;
+    try {
+      if (shard) {
+        committing = true;
+        // The SDK sends the merge as a mask without fields plus the increment: the shard's other
+        // fields, if any, stay; a missing shard is created holding 1.
+        await setDoc(shard, { [field]: increment(1) }, { merge: true });
+      } else if (Number.isInteger(count) && Object.keys(snapshot.data() ?? {}).length === 1) {
+        committing = true;
+        // Sent once by the SDK; it never creates the document.
+        await updateDoc(counter, { [field]: increment(1) });
+      } else {
+        refused = refusedAsStale;
+        await runTransaction(
+          firestore,
+          async (transaction) => {
+            const read = await transaction.get(counter);
+            // Exactly one field, and no merge: whatever else the document held is gone afterwards.
+            transaction.set(counter, { [field]: raisedByOne(countOf(read)) });
+            committing = true;
+          },
+          // The SDK would retry a commit whose reply was lost too, and count it twice.
+          { maxAttempts: 1 },
+        );
       }
-      await new Promise((resolve) => setTimeout(resolve, retryDelayMs(retry)));
+      return;
+    } catch (error) {
+      if (!(committing && refused(error))) throw error;
     }
+    await new Promise((resolve) => setTimeout(resolve, retryDelayMs(retry)));
   }
 }
 

@@ -4,11 +4,14 @@
 export type FrameCallback = (now: number) => void;
 
 export interface Frames {
+  /** The clock the frames' times are on, in milliseconds. */
+  now(): number;
   /** Calls `callback` once, at the next frame, with that frame's time in milliseconds. */
   request(callback: FrameCallback): () => void;
 }
 
 export const browserFrames: Frames = {
+  now: () => performance.now(),
   request(callback) {
     const id = requestAnimationFrame(callback);
     return () => cancelAnimationFrame(id);
@@ -18,6 +21,7 @@ export const browserFrames: Frames = {
 /** Frames at a fixed rate on the timer clock, so that fake timers drive frames and waits alike. */
 export function timerFrames(intervalMs = 1000 / 60): Frames {
   return {
+    now: () => Date.now(),
     request(callback) {
       const id = setTimeout(() => callback(Date.now()), intervalMs);
       return () => clearTimeout(id);

@@ -21,6 +21,24 @@ describe('whenIdle', () => {
     await vi.runAllTimersAsync();
     expect(ran).toEqual(['a', 'd']);
   });
+
+  it('starts a job only in an idle period with room for it, and waits for the next one otherwise', async () => {
+    const periods = [1, 3.9, 12, 0, 4];
+    const ran: Array<[string, number]> = [];
+    let period = 0;
+    vi.stubGlobal('requestIdleCallback', (run: (deadline: { timeRemaining: () => number }) => void) => {
+      const room = periods[period++] ?? 50;
+      queueMicrotask(() => run({ timeRemaining: () => room }));
+    });
+    whenIdle([() => ran.push(['a', period]), () => ran.push(['b', period])]);
+    await vi.waitFor(() => expect(ran).toHaveLength(2));
+    // The first two periods are too short, the third runs a; the fourth is too short, the fifth runs b.
+    expect(ran).toEqual([
+      ['a', 3],
+      ['b', 5],
+    ]);
+    vi.unstubAllGlobals();
+  });
 });
 
 describe('decodeAhead', () => {

@@ -1,24 +1,51 @@
 import { startAndForget } from '../tasks/start_and_forget.ts';
 
+// A job starts only in an idle period with this much time left: the jobs are small (each starts work
+// that runs elsewhere, or in slices of its own), and one begun at a period's end would hold the frame
+// after it.
+export const IDLE_ROOM_MS = 4;
+
+type Idle = (run: (deadline: Pick<IdleDeadline, 'timeRemaining'>) => void) => void;
+
 /**
- * Runs each job in an idle period of its own, one after the other, so that work the next screens will
- * need is done ahead without landing in a frame that draws one. A job's failure, thrown or rejected, is
- * dropped: the screen that needs the work then does it itself and meets the failure there.
+ * Runs each job in an idle period of its own, one after the other, each only where the period has
+ * room for it, so that work the next screens will need is done ahead without landing in a frame that
+ * draws one. A job's failure, thrown or rejected, is dropped: the screen that needs the work then does
+ * it itself and meets the failure there.
  */
 export function whenIdle(jobs: ReadonlyArray<() => unknown>): void {
-  const idle =
+  const idle: Idle =
     typeof requestIdleCallback === 'function'
-      ? (run: () => void) => requestIdleCallback(run)
-      : (run: () => void) => setTimeout(run, 0);
+      ? (run) => requestIdleCallback(run)
+      : (run) => setTimeout(() => run({ timeRemaining: () => 50 }), 0);
   const next = (index: number): void => {
     const job = jobs[index];
     if (!job) return;
-    idle(() => {
+    idle((deadline) => {
+      if (deadline.timeRemaining() < IDLE_ROOM_MS) {
+        next(index);
+        return;
+      }
       startAndForget(job);
       next(index + 1);
     });
   };
   next(0);
+}
+
+/**
+ * Resolves after the page has run its other waiting tasks (a frame among them): the rest of a long
+ * piece of start-up work then lands in a task of its own. Not on the timer clock, which tests fake.
+ */
+export function afterTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }
 
 /**

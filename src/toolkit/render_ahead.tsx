@@ -1,6 +1,13 @@
-import { createContext, useContext, type ReactElement } from 'react';
-import { flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useLayoutEffect,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterTask } from './idle.ts';
 
 const Offstage = createContext(false);
 
@@ -12,16 +19,30 @@ export function useOffstage(): boolean {
   return useContext(Offstage);
 }
 
+function Committed({ onCommit, children }: { onCommit: () => void; children: ReactNode }): ReactNode {
+  useLayoutEffect(onCommit);
+  return children;
+}
+
 /**
- * Renders a screen once, off the page, and discards it at once: the first render of its code, which the
- * engine compiles at its first call, then lands here instead of in the frame that first shows the
- * screen. Nothing of it is kept; its state is made anew when the screen is shown.
+ * Renders a screen once, off the page, and discards it once committed: the first render of its code,
+ * which the engine compiles at its first call, then lands here instead of in the frame that first shows
+ * the screen. It renders as a transition, in slices of a few milliseconds between the page's frames.
+ * Nothing of it is kept; its state is made anew when the screen is shown. Fails as the render fails.
  */
-export function renderAhead(screen: ReactElement): void {
-  const root = createRoot(document.createElement('div'));
-  try {
-    flushSync(() => root.render(<Offstage value={true}>{screen}</Offstage>));
-  } finally {
-    root.unmount();
-  }
+export function renderAhead(screen: ReactElement): Promise<void> {
+  let root: Root | undefined;
+  const rendered = new Promise<void>((resolve, reject) => {
+    root = createRoot(document.createElement('div'), { onUncaughtError: reject });
+    const made = root;
+    startTransition(() =>
+      made.render(
+        <Offstage value={true}>
+          <Committed onCommit={resolve}>{screen}</Committed>
+        </Offstage>,
+      ),
+    );
+  });
+  // Unmounted after the commit, in a task of its own: never inside React's own work.
+  return rendered.finally(() => afterTask().then(() => root?.unmount()));
 }

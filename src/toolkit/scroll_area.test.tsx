@@ -66,6 +66,7 @@ const thumbBox = (): { shown: boolean; top: number; length: number } => ({
 // Frames that come only when the test says so.
 const waiting: FrameCallback[] = [];
 const frames = {
+  now: () => 0,
   request(callback: FrameCallback) {
     waiting.push(callback);
     return () => waiting.splice(waiting.indexOf(callback) >>> 0, 1);

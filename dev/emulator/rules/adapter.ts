@@ -35,6 +35,7 @@ export function rulesGate(rules: Rules): RulesGate {
     read: (name, stored) => check('get', name, stored),
     commit: (write: Write, before, after) => {
       if (write.kind === 'verify') check('get', write.name, before?.fields);
+      else if (write.kind === 'delete') check('delete', write.name, before?.fields);
       else check(before ? 'update' : 'create', write.name, before?.fields, after?.fields);
     },
   };

@@ -206,6 +206,36 @@ describe('the evaluator', () => {
     expect(evaluate(condition, scope, names)).toBe(verdict);
   });
 
+  // Every relation on each side of its boundary and on it: one read as another (`<=` as `<`, `>` as `>=`,
+  // flipped) decides a row otherwise.
+  const pairs: [string, string, string, string][] = [
+    ['ints', '1', '2', '1'],
+    ['floats', '1.5', '2.5', '1.5'],
+    ['an int and a float', '1', '1.5', '1.0'],
+    ['strings', "'a'", "'b'", "'a'"],
+  ];
+  const RELATIONS: [string, (order: number) => boolean][] = [
+    ['<', (order) => order < 0],
+    ['<=', (order) => order <= 0],
+    ['>', (order) => order > 0],
+    ['>=', (order) => order >= 0],
+  ];
+  it.each(
+    pairs.flatMap(([kind, low, high, same]) =>
+      RELATIONS.flatMap(([relation, holds]) =>
+        (
+          [
+            [low, high, -1],
+            [high, low, 1],
+            [low, same, 0],
+          ] as const
+        ).map(([a, b, order]): [string, string, boolean] => [`${a} ${relation} ${b}`, kind, holds(order)]),
+      ),
+    ),
+  )('%s, of %s, is %s', (condition, _, verdict) => {
+    expect(evaluate(condition, scope, names)).toBe(verdict);
+  });
+
   // Each row decides otherwise under any other order of the levels or another associativity.
   it.each<[string, boolean, string]>([
     ['m.a < 100 is bool', true, 'relations bind tighter than is'],
