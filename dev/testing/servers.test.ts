@@ -17,15 +17,19 @@ const answers = (port: number): Promise<boolean> =>
 describe('the servers of one test', () => {
   const ports: number[] = [];
 
-  test('are up while it runs', async ({ startEmulator, startRelay }) => {
+  const filePorts: number[] = [];
+
+  test('are up while it runs', async ({ startEmulator, startRelay, emulator: fileEmulator }) => {
     const emulator = await startEmulator();
     const relay = await startRelay(emulator);
     ports.push(emulator.port, relay.port);
+    filePorts.push(fileEmulator.port);
     expect(await Promise.all(ports.map(answers))).toEqual([true, true]);
   });
 
-  test('are closed once it has ended', async () => {
+  test('are closed once it has ended; the file’s emulator stays for the next', async ({ emulator }) => {
     expect(ports).toHaveLength(2);
     expect(await Promise.all(ports.map(answers))).toEqual([false, false]);
+    expect([emulator.port, await answers(emulator.port)]).toEqual([filePorts[0], true]);
   });
 });

@@ -25,6 +25,7 @@ export type StartEmulator = (options?: EmulatorOptions) => Promise<Emulator>;
  * The unit tests' fixtures for the local servers on loopback: `startEmulator(options)` starts an emulator,
  * `startRelay(target, loss)` a relay in front of one. What a test starts is closed when it ends, after the
  * file's own `afterEach` hooks, so a hook that undoes a client's state runs while its servers still answer.
+ * `emulator`: one emulator with the project's rules for all the tests of a file, closed after the last.
  */
 export const test = base
   // Vitest reads what a fixture depends on from its first parameter, which must be a pattern.
@@ -32,6 +33,12 @@ export const test = base
   .extend('startEmulator', async ({}, { onCleanup }): Promise<StartEmulator> =>
     serversOfOneTest<Emulator, [EmulatorOptions?]>(startEmulator, onCleanup),
   )
+  // eslint-disable-next-line no-empty-pattern
+  .extend('emulator', { scope: 'file' }, async ({}, { onCleanup }): Promise<Emulator> => {
+    const emulator = await startEmulator();
+    onCleanup(() => emulator.close());
+    return emulator;
+  })
   // eslint-disable-next-line no-empty-pattern
   .extend('startRelay', async ({}, { onCleanup }) =>
     serversOfOneTest<Relay, [Emulator, Loss?]>(startRelay, onCleanup),
