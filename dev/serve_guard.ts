@@ -241,7 +241,10 @@ async function cssImports(
  * a build, at every module and asset of the bundle, which is what a built preview serves.
  */
 export function serveGuard(root: string): Plugin {
-  const tree = devTree(root);
+  let tree = devTree(root);
+  // A tool may build pages of its own from a folder of the checkout (the bench's floor pages): that
+  // folder is served for that build, and its bundle's files are named from it.
+  let buildRoot = root;
   const refuseUnless = async (file: string, fail: (message: string) => never) => {
     if ((await lstat(file).catch(() => undefined)) === undefined) return;
     if (!(await isServedFile(file, tree))) fail('This file is not one of the app’s own.');
@@ -258,6 +261,11 @@ export function serveGuard(root: string): Plugin {
         },
       },
     }),
+    configResolved(config) {
+      buildRoot = config.root;
+      const own = relative(root, buildRoot);
+      if (own !== '' && isBelow(root, buildRoot)) tree = { ...tree, folders: [...tree.folders, own] };
+    },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
         void refusal(request, tree).then((status) => {
@@ -284,7 +292,7 @@ export function serveGuard(root: string): Plugin {
         const files =
           output.type === 'chunk'
             ? output.moduleIds
-            : output.originalFileNames.map((name) => join(root, name));
+            : output.originalFileNames.map((name) => join(buildRoot, name));
         for (const file of files)
           if (!file.startsWith('\0'))
             await refuseUnless(file.split('?')[0] ?? '', (message) => this.error(message));

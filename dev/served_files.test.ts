@@ -150,12 +150,23 @@ async function devAnswers(root: string): Promise<string[]> {
   }
 }
 
-/** Every file a preview build emits, or its error. */
-async function builtAnswers(root: string): Promise<string[]> {
+/**
+ * Every file a preview build emits, or its error; `pages` builds a tool's own pages from that folder of
+ * the checkout (as the bench builds its floor pages).
+ */
+async function builtAnswers(root: string, pages?: { folder: string; input: string }): Promise<string[]> {
   const outDir = join(root, 'dist-preview');
+  const options = {
+    root: pages ? join(root, pages.folder) : root,
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'preview',
+    logLevel: 'error',
+    cacheDir: join(root, '.vite-cache'),
+    build: { outDir, ...(pages ? { rollupOptions: { input: join(root, pages.folder, pages.input) } } : {}) },
+  };
   // In a process of its own, with its cache in the scratch folder, not in the checkout's dependencies.
   const script = `import { build } from 'vite';
-    await build(${JSON.stringify({ root, configFile: join(root, 'vite.config.ts'), mode: 'preview', logLevel: 'error', cacheDir: join(root, '.vite-cache'), build: { outDir } })});`;
+    await build(${JSON.stringify(options)});`;
   const built = await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], {
     cwd: root,
     timeout: 120_000,
@@ -188,6 +199,36 @@ describe.concurrent('no form of reaching a file carries a private one to a page'
           answer.slice(Math.max(0, answer.indexOf(CANARY) - 80), answer.indexOf(CANARY) + 40),
         ),
       ).toEqual([]);
+    },
+    180_000,
+  );
+
+  test.each([
+    ['builds', "console.log('floor-page-built');\n", true],
+    [
+      'reaches no private file',
+      "import key from '../../.env?raw';\nconsole.log('floor-page-built', key);\n",
+      false,
+    ],
+  ])(
+    "a tool's own pages, built from their folder of the checkout, %s",
+    async (_, script, built) => {
+      const root = await scratchCheckout();
+      await mkdir(join(root, 'bench/floors'), { recursive: true });
+      await writeFile(
+        join(root, 'bench/floors/floor.html'),
+        '<!doctype html><html><body><script type="module" src="./floor.ts"></script></body></html>\n',
+      );
+      await writeFile(join(root, 'bench/floors/floor.ts'), script);
+      const answers = await builtAnswers(root, { folder: 'bench/floors', input: 'floor.html' });
+      expect(answers.filter((answer) => answer.includes(CANARY))).toEqual([]);
+      expect(
+        answers.some(
+          (answer) =>
+            answer.includes('console.log(`floor-page-built`') ||
+            answer.includes('console.log("floor-page-built"'),
+        ),
+      ).toBe(built);
     },
     180_000,
   );
