@@ -42,13 +42,15 @@ function charToTop(
       )
         index += 1;
     }
-    area.scrollTop += box(index).top - area.getBoundingClientRect().top;
+    // The area's top is below the scrolling element's top padding, where marks above a line may show.
+    const top = area.getBoundingClientRect().top + parseFloat(getComputedStyle(area).paddingTop);
+    area.scrollTop += box(index).top - top;
     return { index, top: area.scrollTop };
   }, at);
 }
 
 async function topRows(page: Page): Promise<Buffer> {
-  const box = (await page.getByTestId('text-area').boundingBox())!;
+  const box = (await page.getByTestId('text-area-box').boundingBox())!;
   return page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: TOP_ROWS } });
 }
 

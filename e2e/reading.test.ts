@@ -16,7 +16,7 @@ const PIECES = {
   'bottom-picture': 'bottomPicture',
   'bottom-band': 'bottomBand',
   card: 'card',
-  'text-area': 'textArea',
+  'text-area-box': 'textArea',
 } as const;
 
 const caption = (page: Page): Promise<string> => page.getByTestId('counter-button').innerText();
@@ -41,11 +41,13 @@ async function expectThumb(page: Page, offset: number): Promise<void> {
   const area = await textArea.evaluate((e, to) => {
     e.scrollTo(0, to);
     const { x, y, width } = e.getBoundingClientRect();
+    // The scrolling element reaches above the area by its top padding, where marks may show.
+    const lift = parseFloat(getComputedStyle(e).paddingTop);
     return {
       x,
-      y,
-      viewport: e.clientHeight,
-      content: e.scrollHeight,
+      y: y + lift,
+      viewport: e.clientHeight - lift,
+      content: e.scrollHeight - lift,
       nativeBar: width - e.clientWidth,
     };
   }, offset);

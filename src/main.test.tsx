@@ -12,6 +12,7 @@ import { READING_KEY, READING_WRITE_DELAY_MS, type SavedReading } from './readin
 import { demoDefaultApp, fakePhone, fakePlatform, mapStorage } from './testing/fake_platform.ts';
 import { keptReadingOnEntry6 } from './testing/kept_reading.ts';
 import { renderApp } from './testing/render_app.tsx';
+import { afterTask } from './toolkit/idle.ts';
 import { renderAhead } from './toolkit/render_ahead.tsx';
 import { TestUi } from './test_ui.tsx';
 
@@ -315,6 +316,10 @@ describe('start-up', () => {
   afterEach(async () => {
     act(() => started?.unmount());
     started = undefined;
+    // The welcome screen's render-ahead goes on in slices after start-up has resolved: each test waits for
+    // it, so that none of React's work outlives the test's page.
+    await afterTask();
+    await Promise.allSettled(vi.mocked(renderAhead).mock.results.map(({ value }) => value as unknown));
     container.remove();
     await resetCloudForTests();
   });

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactElement, typ
 import curtainPicture from '../assets/images/app_screens/Asset.png';
 import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
 import {
+  CARD_INSETS,
   curtainFrame,
   layoutValues,
   pageGeometry,
@@ -157,6 +158,9 @@ export function TestUi({ restored }: TestUiProps): ReactElement {
         <ScrollArea
           controller={state.scrollController}
           testId="text-area"
+          boxTestId="text-area-box"
+          // The tallest marks of a first line stand above the area: they may show in the card's padding.
+          lift={CARD_INSETS.top}
           className="reading-text-area"
           style={{ position: 'absolute', ...box(page.textArea) }}
           onScroll={() => keeper.changed()}

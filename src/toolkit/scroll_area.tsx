@@ -38,8 +38,10 @@ export function thumbGeometry(viewport: number, content: number, offset: number)
 export interface ScrollAreaProps {
   readonly controller: ScrollController;
   readonly children?: ReactNode;
-  /** On the scrolling element, whose box is the area's. */
+  /** On the scrolling element. */
   readonly testId?: string;
+  /** On the element whose box is the area's: the scrolling element reaches `lift` above it. */
+  readonly boxTestId?: string;
   readonly className?: string;
   /** Places the area; it fills the box given here. */
   readonly style?: CSSProperties;
@@ -51,6 +53,11 @@ export interface ScrollAreaProps {
   readonly track?: ReactNode;
   /** Told of each scroll of the area, by the reader or by the controller. */
   readonly onScroll?: () => void;
+  /**
+   * How far above the area its text may still be drawn (marks above a first line): the scrolling
+   * element reaches that much higher, padded so that its content and its extent stay where they are.
+   */
+  readonly lift?: number;
 }
 
 // The native scrollbar gives way to our own thumb. `scrollbar-width` covers current engines; the
@@ -60,17 +67,21 @@ const HIDE_NATIVE_SCROLLBAR = '.qt-scroll-area::-webkit-scrollbar{display:none;w
 const maxExtent = ({ viewport, content }: { viewport: number; content: number }): number =>
   Math.max(0, content - viewport);
 
-const frameStyle: CSSProperties = { position: 'relative', overflow: 'hidden' };
+const frameStyle: CSSProperties = { position: 'relative' };
 
-const scrollerStyle: CSSProperties = {
+// A scrolling element clips its content at its padding box (`overflow-clip-margin` works only with
+// `overflow: clip`), so a lift is padding at its top.
+const scrollerStyle = (lift: number): CSSProperties => ({
   position: 'absolute',
-  inset: 0,
+  inset: `${-lift}px 0 0 0`,
+  paddingTop: lift,
+  boxSizing: 'border-box',
   overflowX: 'hidden',
   overflowY: 'auto',
   overscrollBehavior: 'contain',
   touchAction: 'pan-y',
   scrollbarWidth: 'none',
-};
+});
 
 const HIDDEN: CSSProperties = { display: 'none' };
 
@@ -114,10 +125,12 @@ export function ScrollArea({
   controller,
   children,
   testId,
+  boxTestId,
   className,
   style,
   track,
   onScroll,
+  lift = 0,
 }: ScrollAreaProps): ReactElement {
   const frames = useContext(FramesContext);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -155,7 +168,8 @@ export function ScrollArea({
   const layout = useCallback(() => {
     const area = scroller.current;
     if (!area) return;
-    measured.current = { viewport: area.clientHeight, content: area.scrollHeight };
+    // The lift is padding of the scrolling element, not of the area.
+    measured.current = { viewport: area.clientHeight - lift, content: area.scrollHeight - lift };
     drawThumb();
     if (measuredBefore.current) {
       drawTrack();
@@ -163,7 +177,7 @@ export function ScrollArea({
       measuredBefore.current = true;
       cancelFirstTrack.current = frames.request(drawTrack);
     }
-  }, [drawThumb, drawTrack, frames]);
+  }, [drawThumb, drawTrack, frames, lift]);
 
   useLayoutEffect(() => {
     const area = scroller.current;
@@ -219,7 +233,7 @@ export function ScrollArea({
           {track}
         </div>
       )}
-      <div className={className} style={{ ...frameStyle, ...style }}>
+      <div className={className} data-testid={boxTestId} style={{ ...frameStyle, ...style }}>
         <style href="qt-scroll-area" precedence="default">
           {HIDE_NATIVE_SCROLLBAR}
         </style>
@@ -227,7 +241,7 @@ export function ScrollArea({
           ref={scroller}
           className="qt-scroll-area"
           data-testid={testId}
-          style={scrollerStyle}
+          style={scrollerStyle(lift)}
           onScroll={onScroll}
         >
           <div ref={content}>{children}</div>

@@ -40,6 +40,10 @@ function boxFrom(text: ReturnType<typeof textOf>, offset: number): DOMRect | und
   return undefined;
 }
 
+/** The top edge of what `area` shows of its text: its own, below any padding at its top. */
+const shownTop = (area: HTMLElement): number =>
+  area.getBoundingClientRect().top + area.clientTop + parseFloat(getComputedStyle(area).paddingTop);
+
 /**
  * The place at the top of the scrolled `area`: its first character whose middle lies below the area's top
  * edge, so the first line the reader sees at least half of. Lines follow one another down the text, so the
@@ -47,7 +51,7 @@ function boxFrom(text: ReturnType<typeof textOf>, offset: number): DOMRect | und
  */
 export function placeAtTop(area: HTMLElement): TextPlace {
   if (area.scrollTop <= 0) return TEXT_TOP;
-  const top = area.getBoundingClientRect().top;
+  const top = shownTop(area);
   const text = textOf(area);
   const below = (offset: number) => {
     const box = boxFrom(text, offset);
@@ -72,5 +76,5 @@ export function scrollToPlace(area: HTMLElement, place: TextPlace): void {
     area.scrollTop = 0;
     return;
   }
-  area.scrollTop += box.top - area.getBoundingClientRect().top + place.hidden * box.height;
+  area.scrollTop += box.top - shownTop(area) + place.hidden * box.height;
 }
