@@ -4,23 +4,24 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// The source folders by what they may use. Domain code (the reading data and state, layout math,
-// animation math, colours, and the plain task helpers that every folder may use) stays free of the UI
-// toolkit, the native bridge and the cloud SDK, so that tests drive it with nothing but a fake clock;
-// the React widgets stay free of the platform and the cloud; the platform ports and the cloud code stay
-// free of React. The screens at the source root (and tests) may use everything.
+// The source folders by what they may use. Domain code (the reading screen's data, state, geometry and
+// scrolling, layout math, animation math, colours, and the plain task helper that every folder may use)
+// stays free of the UI toolkit, the native bridge and the cloud SDK, so that tests drive it with nothing
+// but a fake clock; the React widgets stay free of the platform and the cloud; the platform ports and the
+// cloud code stay free of React. The screens at the source root (and tests) may use everything.
 const PURE = [
   'src/reading/**',
   'src/layout/**',
   'src/theme/**',
   'src/motion/**',
-  'src/scrolling/**',
-  'src/tasks/**',
   'src/pray_model.ts',
+  'src/start_and_forget.ts',
 ];
 const WIDGETS = ['src/toolkit/**'];
 const PLATFORM = ['src/platform/**'];
-const CLOUD = ['src/cloud/**', 'src/data/**'];
+// The platform's port: the types that the app and the platforms agree on, which domain code may name.
+const PLATFORM_PORT = '**/src/platform/platform.ts';
+const CLOUD = ['src/data/**'];
 const SCREENS = ['src/*.tsx'];
 
 const REACT = { name: 'React', group: ['react', 'react-dom', 'react/*', 'react-dom/*'] };
@@ -51,7 +52,7 @@ const TESTING_ZONE = {
 };
 const restrictedPaths = (...zones) => ['error', { basePath: import.meta.dirname, zones }];
 
-const zone = (kind, files, { packages, folders }) => ({
+const zone = (kind, files, { packages, folders, except = [] }) => ({
   files,
   ignores: TESTS,
   rules: {
@@ -67,6 +68,7 @@ const zone = (kind, files, { packages, folders }) => ({
     'import-x/no-restricted-paths': restrictedPaths(APP_TOOLS_ZONE, TESTING_ZONE, {
       target: files,
       from: folders.flat(),
+      except,
       message: `${kind} code does not import from ${folders.flat().join(', ')}.`,
     }),
   },
@@ -115,6 +117,7 @@ export default tseslint.config(
   zone('Domain', PURE, {
     packages: [REACT, CAPACITOR, FIREBASE],
     folders: [WIDGETS, PLATFORM, CLOUD, SCREENS],
+    except: [PLATFORM_PORT],
   }),
   zone('Widget', WIDGETS, { packages: [CAPACITOR, FIREBASE], folders: [PLATFORM, CLOUD, SCREENS] }),
   zone('Platform', PLATFORM, { packages: [REACT], folders: [WIDGETS, CLOUD, SCREENS] }),

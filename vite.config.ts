@@ -5,8 +5,9 @@ import { serveGuard } from './dev/serve_guard.ts';
 import { APP_CHECK_DEBUG_MARK, checkAndroidOptions } from './scripts/android/options.ts';
 import { bundledFonts, SPLASH_TITLE } from './scripts/art/fonts.ts';
 import { firstFrame } from './scripts/page/first_frame.ts';
-import { PLACEHOLDER_ANDROID_OPTIONS } from './src/testing/placeholder_options.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from './dev/placeholder_options.ts';
 import { paletteStyle } from './src/theme/palette.ts';
+import { weightStyle } from './src/theme/typography.ts';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -132,11 +133,13 @@ function appCheckDebugMark(): Plugin {
   };
 }
 
-// The palette as CSS custom properties, and Gold under everything from the first paint, before any
-// script or style sheet has loaded: the launch screen and the splash are Gold too.
+// The palette and the texts' weights as CSS custom properties, and Gold under everything from the first
+// paint, before any script or style sheet has loaded: the launch screen and the splash are Gold too.
 function pageColours(): Plugin {
   return {
     name: 'qorvan-page-colours',
-    transformIndexHtml: () => [{ tag: 'style', children: paletteStyle(), injectTo: 'head-prepend' }],
+    transformIndexHtml: () => [
+      { tag: 'style', children: paletteStyle() + weightStyle(), injectTo: 'head-prepend' },
+    ],
   };
 }

@@ -7,10 +7,11 @@ import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { startEmulator, type Emulator } from '../dev/emulator/server.ts';
-import { initializeCloudApp } from '../src/cloud/cloud_core.ts';
+import { initializeCloudApp } from '../src/data/cloud_core.ts';
 import { FirestoreService, INCREMENT_TIME_LIMIT_MS, RETRY_BACKOFF } from '../src/data/firestore_service.ts';
-import { setPlatform } from '../src/platform/current.ts';
-import { demoDefaultApp, fakePlatform } from '../src/testing/fake_platform.ts';
+import { COUNTER_PATH, ReadingCounterStore } from '../src/data/reading_counter_store.ts';
+import { mapStorage } from '../src/platform/lasting_storage.ts';
+import { demoDefaultApp, loopbackCloud } from '../src/platform/loopback_cloud.ts';
 import type { FromReaders, ReaderData, Tap, ToReaders } from './counter_reader.ts';
 import type { EmulatorData, FromEmulator, ToEmulator } from './model_emulator.ts';
 import { tallyFetch } from './fetch_tally.ts';
@@ -127,9 +128,9 @@ else {
 async function runClient(port: number): Promise<void> {
   setLogLevel('silent');
   const fetches = tallyFetch(CLIENT_CONNECTIONS);
-  setPlatform(fakePlatform({ nativeApps: [demoDefaultApp()], emulatorPort: port, probe: async () => true }));
-  await initializeCloudApp('qorvan2', { apiKey: 'bench-key', appId: 'bench', projectId: 'qorvan2' });
-  const service = new FirestoreService();
+  const cloud = loopbackCloud(async () => [demoDefaultApp()], port);
+  await initializeCloudApp(cloud, 'qorvan2', { apiKey: 'bench-key', appId: 'bench', projectId: 'qorvan2' });
+  const service = new FirestoreService({ cloud, probe: async () => true, storage: mapStorage() });
   process.once('message', async () => {
     let slowestMs = 0;
     const timed = async () => {
@@ -331,7 +332,7 @@ async function runRound(
   try {
     const messages = workers.map((worker) => inbox(worker));
     await Promise.all(messages.map((next) => next()));
-    const [startCount = NaN] = await emulator.counts(['prays/count']);
+    const [startCount = NaN] = await emulator.counts([COUNTER_PATH]);
     const before = { ...relay.commits };
     const epoch = Date.now() + (model.cold ? 500 : LEAD_MS + 500);
     const taps: Tap[][] = workers.map(() => []);
@@ -362,7 +363,7 @@ async function runRound(
       shard ? [`prays/count/_counter_shards_/${shard}`] : [],
     );
     // The counter and the shards at one moment: a fold between them would move an amount from one to the other.
-    const [count = NaN, ...shardCounts] = await emulator.counts(['prays/count', ...shardPaths]);
+    const [count = NaN, ...shardCounts] = await emulator.counts([COUNTER_PATH, ...shardPaths]);
     const raised = count - startCount + shardCounts.reduce((sum, n) => sum + n, 0);
     const landed = drained.reduce(
       (sum, report) => sum + report.unclaimed + report.landed.reduce((total, [, n]) => total + n, 0),
@@ -395,7 +396,7 @@ async function runRound(
 /** How long after `since` (Date.now() time) "prays"/"count" first held `expected`; NaN past FOLD_WAIT_MS. */
 async function foldLag(emulator: ModelEmulator, expected: number, since: number): Promise<number> {
   for (;;) {
-    const [count = NaN] = await emulator.counts(['prays/count']);
+    const [count = NaN] = await emulator.counts([COUNTER_PATH]);
     if (count >= expected) return Date.now() - since;
     if (Date.now() - since > FOLD_WAIT_MS) return NaN;
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -472,7 +473,7 @@ function against(landed: number, raised: number): { lost: number; doubled: numbe
 }
 
 function storedCount(emulator: Emulator): number {
-  return Number(emulator.document('prays/count')?.fields['count']?.integerValue ?? NaN);
+  return Number(emulator.document(COUNTER_PATH)?.fields[ReadingCounterStore.field]?.integerValue ?? NaN);
 }
 
 function percentile(sorted: readonly number[], share: number): number {

@@ -4,7 +4,7 @@ import { connectFirestoreEmulator, getFirestore, setLogLevel, type Firestore } f
 import { installId } from '../src/data/install_id.ts';
 import { raiseReadingCounter, readSharedTotal } from '../src/data/firestore_service.ts';
 import { DEMO_APP_OPTIONS } from '../src/platform/demo_app.ts';
-import { mapStorage } from '../src/testing/fake_platform.ts';
+import { mapStorage } from '../src/platform/lasting_storage.ts';
 import { tallyFetch, type Tally } from './fetch_tally.ts';
 
 // Readers' phones for `npm run bench:counter`, many to a thread. Each reader has its own Firebase app,

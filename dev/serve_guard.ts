@@ -2,6 +2,7 @@ import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, isAbsolute, join, posix, relative, resolve, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { LOOPBACK_HOST_NAMES } from '../src/platform/loopback.ts';
 
 // What the previews serve: the app's own files and the database's paths, to their own pages only. The
 // checkout also holds signing passwords, cloud configuration and the emulator's data, which no page,
@@ -13,7 +14,7 @@ import type { Plugin } from 'vite';
 /** The database's paths, forwarded to the local emulator so that the page reaches it at its own origin. */
 export const EMULATOR_PATHS = ['/v1/', '/emulator-status'];
 
-const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const LOOPBACK_NAMES = new Set(LOOPBACK_HOST_NAMES);
 
 /** The folders and files below `root` that a preview serves. */
 export interface ServedTree {

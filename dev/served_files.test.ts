@@ -35,7 +35,9 @@ async function scratchCheckout(): Promise<string> {
   for (const entry of ['src', 'assets', 'scripts', 'index.html', 'vite.config.ts', 'tsconfig.json'])
     await cp(join(ROOT, entry), join(root, entry), { recursive: true });
   await mkdir(join(root, 'dev'));
-  await cp(join(ROOT, 'dev/serve_guard.ts'), join(root, 'dev/serve_guard.ts'));
+  // The build's own modules among the dev tools.
+  for (const file of ['dev/serve_guard.ts', 'dev/placeholder_options.ts'])
+    await cp(join(ROOT, file), join(root, file));
   await symlink(join(ROOT, 'node_modules'), join(root, 'node_modules'));
   await writeFile(join(root, 'package.json'), JSON.stringify({ type: 'module', description: CANARY }));
   await writeFile(join(root, '.env'), `QORVAN2_API_KEY=${CANARY_KEY}\n`);

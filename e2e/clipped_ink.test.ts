@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { layoutValues, pageGeometry } from '../src/layout/curtain_geometry.ts';
+import { layoutValues, pageGeometry } from '../src/reading/curtain_geometry.ts';
 import { makePrays } from '../src/pray_model.ts';
 import { Palette } from '../src/theme/palette.ts';
 import { PHONE, reciteEntry, tapCounter, test, toReadingScreen } from './app.ts';

@@ -14,7 +14,9 @@ type PlatformFont = { familyName: string; postScriptName: string; isCustomFont: 
  * The faces that drew each element's own text, for every element with text on the page. Only a font
  * file that the page loaded counts as custom; the system's faces do not.
  */
-async function fontsOfTexts(cdp: CDPSession): Promise<Array<{ text: string; fonts: PlatformFont[] }>> {
+async function fontsOfTexts(
+  cdp: CDPSession,
+): Promise<Array<{ text: string; weight: number; fonts: PlatformFont[] }>> {
   type Node = { nodeId: number; nodeType: number; nodeName: string; nodeValue: string; children?: Node[] };
   const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: Node };
   const withText: Array<{ nodeId: number; text: string }> = [];
@@ -43,7 +45,11 @@ async function fontsOfTexts(cdp: CDPSession): Promise<Array<{ text: string; font
     const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as {
       fonts: PlatformFont[];
     };
-    out.push({ text, fonts });
+    const { computedStyle } = (await cdp.send('CSS.getComputedStyleForNode', { nodeId })) as {
+      computedStyle: Array<{ name: string; value: string }>;
+    };
+    const weight = Number(computedStyle.find((property) => property.name === 'font-weight')?.value);
+    out.push({ text, weight, fonts });
   }
   return out;
 }
@@ -55,6 +61,11 @@ const faceOf = (font: PlatformFont): string | undefined =>
     : font.postScriptName.startsWith('NotoNaskhArabic-')
       ? 'Noto Naskh Arabic'
       : undefined;
+
+// And by its weight: "Roboto-Black", "NotoNaskhArabic-Bold".
+const WEIGHT_NAMES: Record<string, number> = { Regular: 400, Bold: 700, Black: 900 };
+const drawnFace = (font: PlatformFont): string =>
+  `${faceOf(font)} ${WEIGHT_NAMES[font.postScriptName.split('-')[1] ?? ''] ?? font.postScriptName}`;
 
 const isArabic = (char: string): boolean => /\p{Script_Extensions=Arabic}/u.test(char);
 
@@ -81,6 +92,19 @@ async function expectBundledFontsOnly(page: Page, cdp: CDPSession, screen: strin
     expect(glyphs('Noto Naskh Arabic') > 0, where).toBe(chars.length > roboto.length);
   }
   return texts.length;
+}
+
+/** Has the idle callbacks of the page's clock, once it installs them, report a period with room. */
+function idlePeriodsWithRoom(): void {
+  let installed: typeof requestIdleCallback | undefined;
+  Object.defineProperty(window, 'requestIdleCallback', {
+    configurable: true,
+    get: () =>
+      installed &&
+      ((run: IdleRequestCallback, options?: IdleRequestOptions) =>
+        installed!((deadline) => run({ didTimeout: deadline.didTimeout, timeRemaining: () => 50 }), options)),
+    set: (callback: typeof requestIdleCallback) => (installed = callback),
+  });
 }
 
 describe('the faces on the screens', () => {
@@ -110,6 +134,58 @@ describe('the faces on the screens', () => {
       await page.clock.runFor(2300);
     }
     await drawn('completion');
+    await page.close();
+  });
+
+  test('set each text in the weight it asks for, from faces loaded before the reading screen shows', async ({
+    app,
+  }) => {
+    // The test clock gives every idle period no time left, and the app starts no job in such a period:
+    // here idle periods have room, as a phone's have while a screen stands still.
+    const page = await app.open({ initScript: idlePeriodsWithRoom });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    // Each text in the faces of the weight its style computes to; Naskh has none heavier than 700.
+    const drawnFaces = new Set<string>();
+    const drawn = async (screen: string): Promise<void> => {
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      for (const { text, weight, fonts } of await fontsOfTexts(cdp)) {
+        const where = `${screen}: ${text.trim().slice(0, 20)} in ${weight}`;
+        const faces = fonts.map(drawnFace);
+        const asked = (face: string) =>
+          `${face} ${face === 'Noto Naskh Arabic' ? Math.min(weight, 700) : weight}`;
+        expect(faces, where).toEqual(fonts.map((font) => asked(faceOf(font)!)));
+        for (const face of faces) drawnFaces.add(face);
+      }
+    };
+    await page.getByTestId('splash-title').waitFor();
+    await drawn('splash');
+    await page.clock.runFor(2100);
+    await page.getByTestId('welcome-total').waitFor();
+    await drawn('welcome');
+    // What the welcome screen's idle time has loaded ahead, by face and weight, while it waits for a tap.
+    await page.clock.runFor(2000);
+    const loadedAhead = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((face) => face.status === 'loaded')
+        .map((face) => `${face.family.replaceAll('"', '').replaceAll("'", '')} ${face.weight}`);
+    });
+
+    drawnFaces.clear();
+    await page.getByTestId('welcome').tap();
+    await page.clock.runFor(1000);
+    await page.getByTestId('reading').waitFor();
+    await page.clock.runFor(1100);
+    for (const [i, entry] of makePrays().entries()) {
+      await drawn(`entry ${i + 1}`);
+      await tapCounter(page, entry.repeatCount);
+      await page.clock.runFor(2300);
+    }
+    await drawn('completion');
+    expect([...drawnFaces].filter((face) => !loadedAhead.includes(face))).toEqual([]);
+    expect(drawnFaces.size).toBeGreaterThanOrEqual(4);
     await page.close();
   });
 

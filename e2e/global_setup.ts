@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { PLACEHOLDER_ANDROID_OPTIONS } from '../src/testing/placeholder_options.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from '../dev/placeholder_options.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,7 +1,7 @@
 import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { curtainFrame, layoutValues, pageGeometry, type Rect } from '../src/layout/curtain_geometry.ts';
+import { curtainFrame, layoutValues, pageGeometry, type Rect } from '../src/reading/curtain_geometry.ts';
 import { makePrays } from '../src/pray_model.ts';
 import { completionMessage, READ_AGAIN } from '../src/reading/reading_texts.ts';
 import { Palette } from '../src/theme/palette.ts';

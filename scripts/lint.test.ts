@@ -61,7 +61,11 @@ describe('src/ does not import the tools around it', () => {
 describe('the test helpers in src/testing/ serve the tests alone', () => {
   test.each([
     ['src/main.tsx', './testing/fake_platform.ts', ['import-x/no-restricted-paths']],
-    ['src/data/firestore_service.ts', '../testing/placeholder_options.ts', ['import-x/no-restricted-paths']],
+    [
+      'src/data/firestore_service.ts',
+      '../testing/settle_between_requests.ts',
+      ['import-x/no-restricted-paths'],
+    ],
     ['src/toolkit/idle.ts', '../testing/fake_clock.tsx', ['import-x/no-restricted-paths']],
     ['src/test_ui.test.tsx', './testing/render_app.tsx', []],
     ['src/testing/render_app.tsx', './fake_platform.ts', []],
@@ -71,20 +75,24 @@ describe('the test helpers in src/testing/ serve the tests alone', () => {
 describe('each folder keeps to its zone as well', () => {
   test.each([
     ['src/reading/reading_texts.ts', '../toolkit/idle.ts', ['import-x/no-restricted-paths']],
+    // Domain code may name the platform port's types, and use no platform itself.
+    ['src/reading/reading_state.ts', '../platform/platform.ts', []],
+    ['src/reading/reading_state.ts', '../platform/device.ts', ['import-x/no-restricted-paths']],
+    ['src/reading/curtain_geometry.ts', '../platform/preview.ts', ['import-x/no-restricted-paths']],
     // The plain task helpers are domain code, and so every folder may use them.
-    ['src/tasks/start_and_forget.ts', 'react', ['no-restricted-imports']],
-    ['src/reading/reading_state.ts', '../tasks/start_and_forget.ts', []],
-    ['src/toolkit/idle.ts', '../tasks/start_and_forget.ts', []],
-    ['src/platform/device.ts', '../tasks/start_and_forget.ts', []],
-    ['src/data/firestore_service.ts', '../tasks/start_and_forget.ts', []],
+    ['src/start_and_forget.ts', 'react', ['no-restricted-imports']],
+    ['src/reading/reading_state.ts', '../start_and_forget.ts', []],
+    ['src/toolkit/idle.ts', '../start_and_forget.ts', []],
+    ['src/platform/device.ts', '../start_and_forget.ts', []],
+    ['src/data/firestore_service.ts', '../start_and_forget.ts', []],
   ])('%s importing %s breaks %j', breaksOnImport);
 });
 
 describe('imports make no cycle', () => {
   test.each([
     // The reading state draws on the curtain geometry, so the geometry may not draw on the state.
-    ['src/layout/curtain_geometry.ts', '../reading/reading_state.ts', ['import-x/no-cycle']],
-    ['src/layout/curtain_geometry.ts', '../theme/palette.ts', []],
+    ['src/reading/curtain_geometry.ts', './reading_state.ts', ['import-x/no-cycle']],
+    ['src/reading/curtain_geometry.ts', '../theme/palette.ts', []],
     // A longer way round: the entry leads to the screen, which would lead back to the entry.
     ['src/test_ui.tsx', './boot.ts', ['import-x/no-cycle']],
   ])('%s importing %s breaks %j', breaksOnImport);

@@ -1,5 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app';
-import { currentPlatform } from './platform/current.ts';
+import type { Platform } from './platform/platform.ts';
 
 export class UnsupportedError extends Error {
   constructor(message: string) {
@@ -18,8 +18,9 @@ const notConfigured = (platform: string): UnsupportedError =>
 export class DefaultFirebaseOptions {
   private constructor() {}
 
-  static get currentPlatform(): FirebaseOptions {
-    switch (currentPlatform().name) {
+  /** The options of the platform the app runs on, which the entry hands in. */
+  static currentPlatform(platform: Pick<Platform, 'name'>): FirebaseOptions {
+    switch (platform.name) {
       case 'android':
         return DefaultFirebaseOptions.android;
       case 'ios':

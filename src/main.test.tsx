@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { getApp, getApps } from 'firebase/app';
+import type { ReactElement } from 'react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, eachTestOnFakeClock, FRAME } from './testing/fake_clock.tsx';
@@ -8,8 +9,11 @@ import { resetCloudForTests } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { _MyAppState, main, MyApp } from './main.tsx';
 import type { Platform } from './platform/platform.ts';
+import { PlatformContext } from './platform_context.tsx';
 import { READING_KEY, READING_WRITE_DELAY_MS, type SavedReading } from './reading/saved_reading.ts';
-import { demoDefaultApp, fakePhone, fakePlatform, mapStorage } from './testing/fake_platform.ts';
+import { demoDefaultApp } from './platform/loopback_cloud.ts';
+import { mapStorage } from './platform/lasting_storage.ts';
+import { fakePhone, fakePlatform } from './testing/fake_platform.ts';
 import { keptReadingOnEntry6 } from './testing/kept_reading.ts';
 import { renderApp } from './testing/render_app.tsx';
 import { afterTask } from './toolkit/idle.ts';
@@ -21,7 +25,12 @@ vi.mock('./toolkit/render_ahead.tsx', async (original) => {
   const real = await original<typeof import('./toolkit/render_ahead.tsx')>();
   return { ...real, renderAhead: vi.fn(real.renderAhead) };
 });
-const renderedAhead = (): unknown[] => vi.mocked(renderAhead).mock.calls.map(([element]) => element.type);
+/** The screens rendered ahead, each by its type; one rendered without the platform is named as such. */
+const renderedAhead = (): unknown[] =>
+  vi.mocked(renderAhead).mock.calls.map(([element]) => {
+    const { value, children } = element.props as { value?: Platform; children?: ReactElement };
+    return element.type === PlatformContext && value && children ? children.type : 'without a platform';
+  });
 
 const GOLD = 'rgb(224, 192, 104)';
 const PURPLE = 'rgb(138, 74, 132)';
@@ -262,7 +271,7 @@ describe('the sequence state', () => {
     const state = new _MyAppState((change) => {
       change();
       layouts.push(state.screenIndex);
-    });
+    }, fakePlatform());
     state.initState();
     return { state, layouts };
   };

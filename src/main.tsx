@@ -1,37 +1,34 @@
 import { useContext, useEffect, useRef, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import curtainPicture from '../assets/images/app_screens/Asset.png';
-import bottomCurtainPicture from '../assets/images/app_screens/Asset rev.png';
-import welcomePicture from '../assets/images/app_screens/prepray.png';
-import { initializeCloudApp } from './cloud/cloud_core.ts';
+import { initializeCloudApp } from './data/cloud_core.ts';
 import { FirestoreService } from './data/firestore_service.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { Palette } from './theme/palette.ts';
-import { currentPlatform, setPlatform } from './platform/current.ts';
 import type { Platform, SystemBarIcons } from './platform/platform.ts';
-import { PreHomeScreen } from './pre_home_screen.tsx';
+import { PlatformContext, usePlatform } from './platform_context.tsx';
+import { PreHomeScreen, welcomeWarmUps } from './pre_home_screen.tsx';
 import { pageRunStart, PageRunStart, preloadSplash, SplashScreen } from './splash_screen.tsx';
-import { TestUi } from './test_ui.tsx';
+import { loadReadingFonts, readingWarmUps, TestUi } from './test_ui.tsx';
 import { applyFontScale } from './theme/font_scale.ts';
 import { makePrays } from './pray_model.ts';
 import { decodeReading, READING_KEY, type SavedReading } from './reading/saved_reading.ts';
 import { keepingTextPlaces } from './toolkit/scroll_area.tsx';
 import type { Tween } from './motion/animated_value.ts';
 import { afterNextPaint, browserFrames, wait } from './motion/frames.ts';
-import { afterTask, decodeAhead, whenIdle } from './toolkit/idle.ts';
+import { afterTask, whenIdle } from './toolkit/idle.ts';
 import { renderAhead } from './toolkit/render_ahead.tsx';
-import { startAndForget } from './tasks/start_and_forget.ts';
+import { startAndForget } from './start_and_forget.ts';
 import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import { useTimedValue } from './toolkit/use_timed_value.ts';
 import './main.css';
 
 /**
- * The entry: binds the app to its platform, initialises the cloud application, then shows `MyApp`.
- * Resolves to the root it rendered, so that a host which ends the app (the tests) can unmount it.
+ * The entry: initialises the cloud application on its platform, then shows `MyApp` with that platform
+ * handed to the screens. Resolves to the root it rendered, so that a host which ends the app (the tests)
+ * can unmount it.
  */
 export async function main(platform: Platform, container: HTMLElement): Promise<Root> {
-  setPlatform(platform);
-  const options = DefaultFirebaseOptions.currentPlatform;
+  const options = DefaultFirebaseOptions.currentPlatform(platform);
   // A font size set while the app runs applies at once: the screens keep their state, the texts take the
   // size, and the reader keeps their place in the text.
   platform.phone.onFontScaleChange((scale) =>
@@ -41,7 +38,9 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   // instead of in the frame that first shows the welcome screen; in a task of its own, not in the one
   // that evaluated the bundle.
   const ready = Promise.all([
-    initializeCloudApp('qorvan2', options).then(afterTask).then(startDatabaseClient),
+    initializeCloudApp(platform.cloud, 'qorvan2', options)
+      .then(afterTask)
+      .then(() => startDatabaseClient(platform)),
     preloadSplash(),
     // The app sizes its texts by the system's font scale itself; an unknown scale is the default one.
     platform.phone.fontScale().then(
@@ -52,22 +51,30 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   ]);
   // While those are under way the main thread waits: the welcome screen's first render is done now, in
   // slices between the splash's frames, not in the frame that first shows it.
-  startAndForget(() => afterTask().then(() => renderAhead(<PreHomeScreen onTap={() => undefined} />)));
+  startAndForget(() =>
+    afterTask().then(() =>
+      renderAhead(
+        <PlatformContext value={platform}>
+          <PreHomeScreen onTap={() => undefined} />
+        </PlatformContext>,
+      ),
+    ),
+  );
   const [, , , restored] = await ready;
   // A reading brought back is laid out with its own faces, so that its place in the text is found at once.
-  if (restored) await Promise.all(READING_FONTS.map((font) => document.fonts.load(font, 'ب 1')));
+  if (restored) await loadReadingFonts();
   // The page's own first frame has been running the splash since its first paint: React goes on from
   // the progress reached.
   const started = pageRunStart(container, browserFrames.now());
   const root = createRoot(container);
   root.render(
-    <PageRunStart value={started}>
-      <MyApp {...(restored ? { restored } : {})} />
-    </PageRunStart>,
+    <PlatformContext value={platform}>
+      <PageRunStart value={started}>
+        <MyApp {...(restored ? { restored } : {})} />
+      </PageRunStart>
+    </PlatformContext>,
   );
-  // The welcome screen's picture, and the face of its total, which would otherwise be fetched only
-  // when the total is first laid out, in the welcome screen's fade-in.
-  whenIdle([() => decodeAhead({ src: welcomePicture }, decoded), () => document.fonts.load(TOTAL_FONT, '0')]);
+  whenIdle(welcomeWarmUps);
   return root;
 }
 
@@ -75,8 +82,8 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
  * Makes the single database service ahead. Without a default cloud app that fails, and is left to the
  * welcome screen's request, which fails the same way.
  */
-function startDatabaseClient(): void {
-  startAndForget(() => new FirestoreService());
+function startDatabaseClient(platform: Platform): void {
+  startAndForget(() => new FirestoreService(platform));
 }
 
 /**
@@ -91,20 +98,6 @@ async function keptReading(platform: Platform): Promise<SavedReading | undefined
   return kept;
 }
 
-const decoded: unknown[] = [];
-// The reading screen's weights (the entries, the completion message, the count and the note), each with
-// a sample that reaches both faces of the page's family list.
-const TOTAL_FONT = '700 15px Roboto, "Noto Naskh Arabic"';
-const READING_FONTS = [400, 700, 900].map((weight) => `${weight} 35px Roboto, "Noto Naskh Arabic"`);
-
-// What the reading screen would otherwise do in the frame that first shows it, done in the welcome
-// screen's idle time instead: its pictures decoded, its texts' font loaded.
-const READING_WARM_UPS: ReadonlyArray<() => unknown> = [
-  () => decodeAhead({ src: curtainPicture }, decoded),
-  () => decodeAhead({ src: bottomCurtainPicture }, decoded),
-  ...READING_FONTS.map((font) => () => document.fonts.load(font, 'ب 1')),
-];
-
 const FADE_MS = 1000;
 const READING_SCREEN = <TestUi />;
 
@@ -118,9 +111,12 @@ export class _MyAppState {
   screenIndex = 0;
   fadeTween: Tween = { begin: 1.0, end: 0.0 };
   private readonly setState: SetState;
+  private readonly platform: Platform;
 
-  constructor(setState: SetState) {
+  /** `platform` is the one the screens are handed, for the screen rendered ahead of its appearance. */
+  constructor(setState: SetState, platform: Platform) {
     this.setState = setState;
+    this.platform = platform;
   }
 
   /**
@@ -152,7 +148,7 @@ export class _MyAppState {
       this.fadeTween = { begin: 0.0, end: 1.0 };
       this.advance();
     });
-    whenIdle(READING_WARM_UPS);
+    whenIdle(readingWarmUps);
     // The reading screen's first render, once the welcome screen stands still (the fade's last frame
     // comes within a frame of its second): a job of that size in the fade would hold a frame back. Left
     // out if the welcome screen is already being left.
@@ -161,7 +157,10 @@ export class _MyAppState {
       .then(afterNextPaint)
       .then(() =>
         whenIdle([
-          () => this.screenIndex === welcome && this.fadeTween.end === 1.0 && renderAhead(READING_SCREEN),
+          () =>
+            this.screenIndex === welcome &&
+            this.fadeTween.end === 1.0 &&
+            renderAhead(<PlatformContext value={this.platform}>{READING_SCREEN}</PlatformContext>),
         ]),
       );
   };
@@ -195,16 +194,17 @@ export interface MyAppProps {
 }
 
 export function MyApp({ restored }: MyAppProps = {}): ReactElement {
+  const platform = usePlatform();
   const state = useStateObject((setState) => {
-    const made = new _MyAppState(setState);
+    const made = new _MyAppState(setState, platform);
     made.initState(restored);
     return made;
   });
   const fade = useRef<HTMLDivElement>(null);
   const barIcons = state.barIcons;
   useEffect(() => {
-    currentPlatform().phone.systemBarIcons(barIcons);
-  }, [barIcons]);
+    platform.phone.systemBarIcons(barIcons);
+  }, [platform, barIcons]);
   useTimedValue(
     state.fadeTween,
     FADE_MS,

@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformContext } from './platform_context.tsx';
 import { PreHomeScreen } from './pre_home_screen.tsx';
+import { fakePlatform } from './testing/fake_platform.ts';
+import { renderApp } from './testing/render_app.tsx';
 import { renderAhead } from './toolkit/render_ahead.tsx';
 
 const cloud = vi.hoisted(() => ({
   calls: [] as string[],
+  notBefore: [] as unknown[],
   total: Promise.resolve(5) as Promise<number>,
   available: true,
 }));
@@ -18,8 +22,9 @@ vi.mock('./data/firestore_service.ts', () => ({
       cloud.calls.push('getNotes');
       return cloud.total;
     }
-    updateNote(): Promise<void> {
+    updateNote(notBefore?: Promise<unknown>): Promise<void> {
       cloud.calls.push('updateNote');
+      cloud.notBefore.push(notBefore);
       return Promise.reject(new Error('offline'));
     }
   },
@@ -36,6 +41,7 @@ const settle = (): Promise<void> => act(() => Promise.resolve());
 describe('the welcome screen', () => {
   beforeEach(() => {
     cloud.calls.length = 0;
+    cloud.notBefore.length = 0;
     cloud.total = Promise.resolve(5);
     cloud.available = true;
   });
@@ -43,7 +49,7 @@ describe('the welcome screen', () => {
 
   it('asks for the total once per layout and shows it', async () => {
     const onTap = (): void => undefined;
-    const { rerender } = render(<PreHomeScreen onTap={onTap} />);
+    const { rerender } = renderApp(fakePlatform(), <PreHomeScreen onTap={onTap} />);
     expect(cloud.calls).toEqual(['getNotes']);
     await settle();
     expect(total()).toBe('5');
@@ -52,14 +58,18 @@ describe('the welcome screen', () => {
   });
 
   it('rendered ahead, off the page, asks for nothing and leaves nothing behind', () => {
-    renderAhead(<PreHomeScreen onTap={() => undefined} />);
+    renderAhead(
+      <PlatformContext value={fakePlatform()}>
+        <PreHomeScreen onTap={() => undefined} />
+      </PlatformContext>,
+    );
     expect(cloud.calls).toEqual([]);
     expect(document.body.innerHTML).toBe('');
   });
 
   it('takes Enter and Space on the focused button as taps, and no other key', () => {
     const onTap = vi.fn(() => cloud.calls.push('onTap'));
-    render(<PreHomeScreen onTap={onTap} />);
+    renderApp(fakePlatform(), <PreHomeScreen onTap={onTap} />);
     for (const key of ['Enter', ' ', 'a', 'Tab']) {
       act(() => {
         fireEvent.keyDown(screen.getByTestId('welcome'), { key });
@@ -68,9 +78,29 @@ describe('the welcome screen', () => {
     expect(cloud.calls).toEqual(['getNotes', 'updateNote', 'onTap', 'updateNote', 'onTap']);
   });
 
+  it('holds the increment’s requests until the frame of the tap has been painted', async () => {
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      renderApp(fakePlatform(), <PreHomeScreen onTap={() => undefined} />);
+      tapWelcome();
+      let painted = false;
+      void (cloud.notBefore[0] as Promise<unknown>).then(() => (painted = true));
+      await vi.advanceTimersByTimeAsync(100);
+      expect([painted, frames.length]).toEqual([false, 1]);
+      frames.shift()!();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(painted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('adds one to the total, then leads on, once for each tap', async () => {
     const onTap = vi.fn(() => cloud.calls.push('onTap'));
-    render(<PreHomeScreen onTap={onTap} />);
+    renderApp(fakePlatform(), <PreHomeScreen onTap={onTap} />);
     tapWelcome();
     expect(cloud.calls).toEqual(['getNotes', 'updateNote', 'onTap']);
     tapWelcome();
@@ -89,7 +119,7 @@ describe('the welcome screen', () => {
     cloud.total = request();
     cloud.available = available;
     const onTap = vi.fn();
-    render(<PreHomeScreen onTap={onTap} />);
+    renderApp(fakePlatform(), <PreHomeScreen onTap={onTap} />);
     await settle();
     expect(total()).toBeUndefined();
     tapWelcome();

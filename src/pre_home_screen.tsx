@@ -1,7 +1,12 @@
 import type { ReactElement } from 'react';
 import welcomePicture from '../assets/images/app_screens/prepray.png';
 import { FirestoreService } from './data/firestore_service.ts';
-import { startAndForget } from './tasks/start_and_forget.ts';
+import { afterNextPaint } from './motion/frames.ts';
+import { FONT_FAMILIES, TextWeights } from './theme/typography.ts';
+import type { Platform } from './platform/platform.ts';
+import { usePlatform } from './platform_context.tsx';
+import { startAndForget } from './start_and_forget.ts';
+import { decodeAhead } from './toolkit/idle.ts';
 import { InkWell } from './toolkit/ink_well.tsx';
 import { useOffstage } from './toolkit/render_ahead.tsx';
 import { useAsyncResult } from './toolkit/use_async_result.ts';
@@ -14,12 +19,24 @@ export interface PreHomeScreenProps {
 
 const APP_NAME = 'Qorvan Teluma';
 const PENDING = new Promise<number>(() => undefined);
+// The face of the total, with a sample of its digits.
+const TOTAL_FONT = `${TextWeights.welcomeTotal} 15px ${FONT_FAMILIES}`;
+const decoded: unknown[] = [];
+
+/**
+ * The screen's picture, and the face of its total, which would otherwise be fetched only when the total
+ * is first laid out, in the screen's fade-in: for the screen before it to run in its idle time.
+ */
+export const welcomeWarmUps: ReadonlyArray<() => unknown> = [
+  () => decodeAhead({ src: welcomePicture }, decoded),
+  () => document.fonts.load(TOTAL_FONT, '0'),
+];
 
 /** Starts a request for the shared total; a service that cannot be made fails the request. */
-function requestTotal(): Promise<number> {
+function requestTotal(platform: Platform): Promise<number> {
   let request: Promise<number>;
   try {
-    request = new FirestoreService().getNotes();
+    request = new FirestoreService(platform).getNotes();
   } catch (error) {
     request = Promise.reject(error);
   }
@@ -32,11 +49,13 @@ function requestTotal(): Promise<number> {
 export function PreHomeScreen({ onTap }: PreHomeScreenProps): ReactElement {
   // Each layout of this screen asks anew; the fade redraws it without laying it out again. Rendered
   // ahead, off the page, it asks nothing.
-  const request = useOffstage() ? PENDING : requestTotal();
+  const platform = usePlatform();
+  const request = useOffstage() ? PENDING : requestTotal(platform);
   const onTapAnywhere = (): void => {
     // Started, never awaited: its outcome is nobody's concern here, and without a default cloud
-    // application there is nothing to add to.
-    startAndForget(() => new FirestoreService().updateNote());
+    // application there is nothing to add to. The tap starts the fade: the increment's requests wait
+    // until that frame is on the screen.
+    startAndForget(() => new FirestoreService(platform).updateNote(afterNextPaint()));
     void onTap();
   };
   return (

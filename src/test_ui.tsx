@@ -9,14 +9,17 @@ import {
   type CornerRadii,
   type CurtainFrame,
   type Rect,
-} from './layout/curtain_geometry.ts';
+} from './reading/curtain_geometry.ts';
 import { FirestoreService } from './data/firestore_service.ts';
 import { Palette } from './theme/palette.ts';
-import { currentPlatform } from './platform/current.ts';
+import { FONT_FAMILIES, TextWeights } from './theme/typography.ts';
+import type { Platform } from './platform/platform.ts';
+import { usePlatform } from './platform_context.tsx';
 import { _TestUiState } from './reading/reading_state.ts';
 import { ReadingKeeper, type SavedReading } from './reading/saved_reading.ts';
 import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from './reading/reading_texts.ts';
 import { BounceButton } from './toolkit/bounce_button.tsx';
+import { decodeAhead } from './toolkit/idle.ts';
 import { useOffstage } from './toolkit/render_ahead.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
 import { StateViews, useStateView } from './toolkit/state_view.ts';
@@ -86,14 +89,43 @@ const move = (element: HTMLElement | null, rect: Rect): void => {
   element.style.transform = moveTransform(rect);
 };
 
-function createState(setState: SetState, restored: SavedReading | undefined): [_TestUiState, ReadingKeeper] {
-  const keeper: ReadingKeeper = new ReadingKeeper(currentPlatform().storage, () =>
+const decoded: unknown[] = [];
+// The faces of the screen's texts, each with a sample that reaches both faces of the page's family list.
+const READING_WEIGHTS = new Set(
+  (['entry', 'completionMessage', 'completionNote', 'captionAgain', 'captionCount'] as const).map(
+    (text) => TextWeights[text],
+  ),
+);
+const READING_FONTS = [...READING_WEIGHTS].map((weight) => `${weight} 35px ${FONT_FAMILIES}`);
+const loadFont = (font: string): Promise<unknown> => document.fonts.load(font, 'ب 1');
+
+/** Loads the faces of the screen's texts: a reading brought back is laid out with them at once. */
+export function loadReadingFonts(): Promise<unknown> {
+  return Promise.all(READING_FONTS.map(loadFont));
+}
+
+/**
+ * What the screen would otherwise do in the frame that first shows it, for the screen before it to run in
+ * its idle time: the pictures decoded, the texts' faces loaded.
+ */
+export const readingWarmUps: ReadonlyArray<() => unknown> = [
+  () => decodeAhead({ src: curtainPicture }, decoded),
+  () => decodeAhead({ src: bottomCurtainPicture }, decoded),
+  ...READING_FONTS.map((font) => () => loadFont(font)),
+];
+
+function createState(
+  setState: SetState,
+  platform: Platform,
+  restored: SavedReading | undefined,
+): [_TestUiState, ReadingKeeper] {
+  const keeper: ReadingKeeper = new ReadingKeeper(platform.storage, () =>
     state.lasting(() => state.scrollController.place()),
   );
   const state = new _TestUiState({
     setState,
-    firestoreService: () => new FirestoreService(),
-    tapFeedback: (kind) => currentPlatform().phone.tapFeedback(kind),
+    firestoreService: () => new FirestoreService(platform),
+    tapFeedback: (kind) => platform.phone.tapFeedback(kind),
     ...(restored ? { restored } : {}),
     onChange: () => keeper.changed(),
   });
@@ -108,12 +140,13 @@ export interface TestUiProps {
 /** The reading screen: the card with the current entry, the counter button and the two curtains. */
 export function TestUi({ restored }: TestUiProps): ReactElement {
   const [views] = useState(() => new StateViews());
-  const [state, keeper] = useStateObject((setState) => createState(setState, restored), views);
-  useKeepScreenOn(currentPlatform().phone.keepScreenOn);
+  const platform = usePlatform();
+  const [state, keeper] = useStateObject((setState) => createState(setState, platform, restored), views);
+  useKeepScreenOn(platform.phone.keepScreenOn);
   const offstage = useOffstage();
   useEffect(() => {
-    if (!offstage) currentPlatform().phone.holdOnBack();
-  }, [offstage]);
+    if (!offstage) platform.phone.holdOnBack();
+  }, [platform, offstage]);
   useKeptReading(keeper, state.scrollController, restored?.scroll);
 
   // The layout values of this pass: its drawing and its tap handler keep them.

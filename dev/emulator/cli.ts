@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { COUNTER_PATH } from '../../src/data/reading_counter_store.ts';
 import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import { wholeNumber } from '../whole_number.ts';
 import { FOLD_INTERVAL_MS, LOCAL_FOLDING } from './fold.ts';
@@ -84,7 +85,7 @@ const seedPrays = options['seed-prays'];
 let seeded: ReturnType<typeof counterSeed>;
 try {
   seeded = counterSeed({ count: seedCount ?? '0', prays: seedPrays ?? '0', project: options.project }).filter(
-    (document) => (document.path === 'prays/count' ? seedCount : seedPrays) !== undefined,
+    (document) => (document.path === COUNTER_PATH ? seedCount : seedPrays) !== undefined,
   );
 } catch (error) {
   fail(`--seed-count and --seed-prays take 64-bit integers: ${(error as Error).message}`);

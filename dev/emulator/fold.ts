@@ -1,3 +1,4 @@
+import { COUNTER_PATH, ReadingCounterStore } from '../../src/data/reading_counter_store.ts';
 import { INT64_MAX, INT64_MIN, type Write } from './protocol.ts';
 import type { DocumentStore, StoredDocument } from './store.ts';
 
@@ -7,9 +8,9 @@ import type { DocumentStore, StoredDocument } from './store.ts';
 // extension does it.
 
 /** The counter documents whose shards are folded, and the field both they and their shards hold. */
-export const SHARDED_COUNTER = 'prays/count';
-export const SHARDS_COLLECTION = '_counter_shards_';
-const FIELD = 'count';
+export const SHARDED_COUNTER = COUNTER_PATH;
+export const SHARDS_COLLECTION = ReadingCounterStore.shards;
+const FIELD = ReadingCounterStore.field;
 /** How often `npm start` and `--fold-shards` fold. */
 export const FOLD_INTERVAL_MS = 2_000;
 /** The emulator's options for a local run that folds, reporting a failed fold on stderr. */

@@ -5,6 +5,7 @@
 // parse and hold a count between the increments acknowledged and those acknowledged plus the commits cut
 // after they were sent (applied, perhaps, with the answer lost), over all rounds: a count outside it is a
 // lost or a doubled increment.
+import { COUNTER_PATH } from '../../src/data/reading_counter_store.ts';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -51,7 +52,7 @@ async function storedCount(): Promise<number> {
   const saved = JSON.parse(await readFile(dataFile, 'utf8')) as {
     documents: Record<string, { fields: { count: { integerValue: string } } }>;
   };
-  return Number(saved.documents[fullName('prays/count')]?.fields.count.integerValue);
+  return Number(saved.documents[fullName(COUNTER_PATH)]?.fields.count.integerValue);
 }
 
 try {
@@ -79,7 +80,7 @@ try {
     });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const client = sdkClient(port);
-    const counter = doc(client.db, 'prays', 'count');
+    const counter = doc(client.db, COUNTER_PATH);
     await Promise.all(
       Array.from({ length: streams }, async () => {
         while (!dead) {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
+import { LOOPBACK_ADDRESSES } from '../../src/platform/loopback.ts';
 import {
   canonicalFields,
   checkDocumentLimits,
@@ -51,7 +52,7 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 const COUNTED_DOCUMENTS = 10_000;
 /** As with Firebase's own emulator: requests with this header are the owner's, and bypass the rules. */
 export const OWNER_AUTHORIZATION = 'Bearer owner';
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1']);
+const LOOPBACK_HOSTS = new Set(LOOPBACK_ADDRESSES);
 
 export interface EmulatorOptions {
   /** 0 (the default) picks a free port. */

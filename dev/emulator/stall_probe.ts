@@ -3,6 +3,7 @@
 // Sends large commits to `npm run emulator` from a process of their own (each a document of that many
 // fields, which the emulator refuses) while this process reads prays/count every 5 ms, and prints the
 // reads' latency: how long one client's heavy request holds up everyone else. Loopback only.
+import { COUNTER_PATH } from '../../src/data/reading_counter_store.ts';
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +35,7 @@ const sender = `
 const latencies: number[] = [];
 let sending = true;
 const reading = (async () => {
-  const body = JSON.stringify({ documents: [fullName('prays/count')] });
+  const body = JSON.stringify({ documents: [fullName(COUNTER_PATH)] });
   while (sending) {
     const started = performance.now();
     await (await fetch(url('batchGet'), { method: 'POST', body })).text();

@@ -1,6 +1,7 @@
 import { mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { lockDataFile, type DataFileLock } from './lock.ts';
+import { COUNTER_PATH, FURTHER_PATH, ReadingCounterStore } from '../../src/data/reading_counter_store.ts';
 import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import {
   canonicalFields,
@@ -54,11 +55,11 @@ export interface CounterSeed {
 export function counterSeed(options: CounterSeed = {}): SeedDocument[] {
   const { count = 0, prays = 0, project = DEMO_PROJECT_ID } = options;
   const counter = (value: bigint | number | string): Fields => ({
-    count: { integerValue: canonicalInteger(String(value), 'seed') },
+    [ReadingCounterStore.field]: { integerValue: canonicalInteger(String(value), 'seed') },
   });
   return [
-    { project, path: 'prays/count', fields: counter(count) },
-    { project, path: 'prays/prays', fields: counter(prays) },
+    { project, path: COUNTER_PATH, fields: counter(count) },
+    { project, path: FURTHER_PATH, fields: counter(prays) },
   ];
 }
 

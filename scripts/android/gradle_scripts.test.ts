@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../paths.ts';
-import { PLACEHOLDER_ANDROID_OPTIONS } from '../../src/testing/placeholder_options.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from '../../dev/placeholder_options.ts';
 import { APP_CHECK_DEBUG_MARK } from './options.ts';
 
 const GROOVY = '/usr/share/java/groovy-all.jar';

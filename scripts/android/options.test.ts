@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PLACEHOLDER_ANDROID_OPTIONS } from '../../src/testing/placeholder_options.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from '../../dev/placeholder_options.ts';
 import { checkAndroidOptions } from './options.ts';
 
 const good = {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { PLACEHOLDER_ANDROID_OPTIONS } from '../../src/testing/placeholder_options.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from '../../dev/placeholder_options.ts';
 
 const saved = { ...process.env };
 const made: string[] = [];

@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import capacitorConfig from '../../capacitor.config.ts';
-import { PLACEHOLDER_ANDROID_OPTIONS } from '../../src/testing/placeholder_options.ts';
+import { PLACEHOLDER_ANDROID_OPTIONS } from '../../dev/placeholder_options.ts';
 import { ANDROID_WEB_ASSETS, ROOT } from '../paths.ts';
 
 // Capacitor adds these two to the copied web build.

@@ -4,13 +4,26 @@ import subsetFont from 'subset-font';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makePrays } from '../../src/pray_model.ts';
 import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from '../../src/reading/reading_texts.ts';
+import { TextWeights, type TextName } from '../../src/theme/typography.ts';
 import { codePointsOf, filesFor, SPLASH_TITLE, subsetFonts, type SubsetFile } from './fonts.ts';
 
-// What the screens show, by the weight each text asks for.
+// What the screens show, by the text each is set as.
+const TEXTS: ReadonlyArray<readonly [TextName, readonly string[]]> = [
+  ['splashTitle', ['Qorvan', 'Teluma']],
+  ['welcomeName', ['Qorvan Teluma']],
+  ['welcomeTotal', ['9876543210']],
+  ['entry', makePrays().flatMap((p) => [p.label, p.text])],
+  ['completionMessage', [completionMessage(1234567890)]],
+  ['completionNote', [COMPLETION_NOTE]],
+  ['captionAgain', [READ_AGAIN]],
+  ['captionCount', ['9876543210']],
+];
+// The same, by the weight the page sets each text in.
 const SHOWN: ReadonlyArray<readonly [number, readonly string[]]> = [
-  [400, [...makePrays().flatMap((p) => [p.label, p.text]), READ_AGAIN, 'Qorvan', 'Teluma', 'Qorvan Teluma']],
-  [700, [completionMessage(1234567890), '9876543210']],
-  [900, [COMPLETION_NOTE, '9876543210']],
+  ...TEXTS.reduce((byWeight, [name, texts]) => {
+    const weight = TextWeights[name];
+    return byWeight.set(weight, [...(byWeight.get(weight) ?? []), ...texts]);
+  }, new Map<number, string[]>()),
 ];
 // The weight each face draws a text asked in 900 with: Naskh has no heavier weight than 700.
 const drawnWeight = (family: string, asked: number): number =>

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 import { makePrays } from '../../src/pray_model.ts';
+import { TextWeights } from '../../src/theme/typography.ts';
 import {
   COMPLETION_AFTER,
   COMPLETION_BEFORE,
@@ -17,24 +18,18 @@ import {
 const DIGITS = '0123456789';
 
 /** The splash title's two lines, in the weight they ask for. */
-export const SPLASH_TITLE = { weight: 400, texts: ['Qorvan', 'Teluma'] } as const;
+export const SPLASH_TITLE = { weight: TextWeights.splashTitle, texts: ['Qorvan', 'Teluma'] } as const;
 
 /** Every fixed text of the screens and every count they can show, by the weight each asks for. */
 const SHOWN_TEXTS: ReadonlyArray<{ readonly weight: number; readonly texts: readonly string[] }> = [
-  {
-    weight: 400,
-    texts: [
-      ...makePrays().flatMap((pray) => [pray.label, pray.text]),
-      READ_AGAIN,
-      ...SPLASH_TITLE.texts,
-      // The welcome screen's name for screen readers.
-      'Qorvan Teluma',
-    ],
-  },
-  // The completion message and the shared total.
-  { weight: 700, texts: [COMPLETION_BEFORE, DIGITS, COMPLETION_AFTER] },
-  // The note and the count on the counter button.
-  { weight: 900, texts: [COMPLETION_NOTE, DIGITS] },
+  SPLASH_TITLE,
+  { weight: TextWeights.welcomeName, texts: ['Qorvan Teluma'] },
+  { weight: TextWeights.welcomeTotal, texts: [DIGITS] },
+  { weight: TextWeights.entry, texts: makePrays().flatMap((pray) => [pray.label, pray.text]) },
+  { weight: TextWeights.completionMessage, texts: [COMPLETION_BEFORE, DIGITS, COMPLETION_AFTER] },
+  { weight: TextWeights.completionNote, texts: [COMPLETION_NOTE] },
+  { weight: TextWeights.captionAgain, texts: [READ_AGAIN] },
+  { weight: TextWeights.captionCount, texts: [DIGITS] },
 ];
 
 export type FontFaceSpec = {

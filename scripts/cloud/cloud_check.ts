@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, FirebaseError, initializeApp, type FirebaseOptions } from 'firebase/app';
 import { connectFirestoreEmulator, doc, getDoc, getFirestore, setLogLevel } from 'firebase/firestore/lite';
-import { ReadingCounterStore } from '../../src/data/firestore_service.ts';
+import { ReadingCounterStore } from '../../src/data/reading_counter_store.ts';
 import { ANDROID_APP, ROOT } from '../paths.ts';
 
 /** The app's package, whose entry of google-services.json configures its default cloud app. */

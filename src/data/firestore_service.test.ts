@@ -2,13 +2,14 @@ import { setLogLevel } from 'firebase/firestore/lite';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RpcError, type Fields, type Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
-import { CloudCoreError, databaseOf, defaultCloudApp, initializeCloudApp } from '../cloud/cloud_core.ts';
-import { setPlatform } from '../platform/current.ts';
-import { demoDefaultApp, fakePlatform, mapStorage } from '../testing/fake_platform.ts';
-import type { CloudPlatform, NativeCloudApp, TcpProbe } from '../platform/platform.ts';
+import { CloudCoreError, databaseOf, defaultCloudApp, initializeCloudApp } from './cloud_core.ts';
+import { mapStorage } from '../platform/lasting_storage.ts';
+import { demoDefaultApp } from '../platform/loopback_cloud.ts';
+import { fakePlatform } from '../testing/fake_platform.ts';
+import type { CloudPlatform, NativeCloudApp, Platform, TcpProbe } from '../platform/platform.ts';
 import type { LastingStorage } from '../platform/lasting_storage.ts';
 import { startRelay, type Loss, type Relay } from '../../dev/emulator_relay.ts';
-import { PLACEHOLDER_QORVAN2_OPTIONS } from '../testing/placeholder_options.ts';
+import { PLACEHOLDER_QORVAN2_OPTIONS } from '../../dev/placeholder_options.ts';
 import { endCloudTest } from '../testing/end_cloud_test.ts';
 import { settleBetweenRequests } from '../testing/settle_between_requests.ts';
 import {
@@ -42,6 +43,8 @@ function recordingProbe(connected: boolean): { asked: string[]; probe: TcpProbe 
 
 let emulator: Emulator | undefined;
 let relay: Relay | undefined;
+/** The platform that the latest `startApp` handed to the cloud core. */
+let platform: Platform;
 
 interface AppOptions {
   probe?: TcpProbe;
@@ -70,16 +73,14 @@ async function startApp(
     relayed === undefined
       ? undefined
       : await startRelay(started, relayed === 'faithful' ? undefined : relayed);
-  setPlatform(
-    fakePlatform({
-      nativeApps,
-      emulatorPort: relay?.port ?? started.port,
-      probe,
-      ...(appCheckToken ? { appCheckToken } : {}),
-      ...(storage ? { storage } : {}),
-    }),
-  );
-  await initializeCloudApp('qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
+  platform = fakePlatform({
+    nativeApps,
+    emulatorPort: relay?.port ?? started.port,
+    probe,
+    ...(appCheckToken ? { appCheckToken } : {}),
+    ...(storage ? { storage } : {}),
+  });
+  await initializeCloudApp(platform.cloud, 'qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
   return Object.assign(started, relay ? { relay } : {});
 }
 
@@ -103,9 +104,9 @@ const rpcs = (started: Emulator) => started.requests.map((request) => request.rp
 describe('FirestoreService()', () => {
   test('returns the same instance every time, over the default app’s database handle', async () => {
     await startApp({});
-    const service = new FirestoreService();
-    expect(new FirestoreService()).toBe(service);
-    expect(service.firestore).toBe(databaseOf(defaultCloudApp()));
+    const service = new FirestoreService(platform);
+    expect(new FirestoreService(platform)).toBe(service);
+    expect(service.firestore).toBe(databaseOf(platform.cloud, defaultCloudApp()));
     expect(service.firestore.app.name).toBe('[DEFAULT]');
     // `firestore` is its only field.
     expect(Object.keys(service)).toEqual(['firestore']);
@@ -114,8 +115,10 @@ describe('FirestoreService()', () => {
 
   test('without a default app it fails with the no-application error, and so does the operation', async () => {
     await startApp({}, { nativeApps: [] });
-    expect(() => new FirestoreService()).toThrow(CloudCoreError);
-    expect(() => new FirestoreService().getNotes()).toThrow(expect.objectContaining({ code: 'no-app' }));
+    expect(() => new FirestoreService(platform)).toThrow(CloudCoreError);
+    expect(() => new FirestoreService(platform).getNotes()).toThrow(
+      expect.objectContaining({ code: 'no-app' }),
+    );
   });
 });
 
@@ -127,7 +130,7 @@ describe('getNotes()', () => {
     started.beforeRpc = () => {
       fetchesAtEachRead.push(fetches.mock.calls.length);
     };
-    expect(await new FirestoreService().getNotes()).toBe(105);
+    expect(await new FirestoreService(platform).getNotes()).toBe(105);
     const reads = started.requests.map((request) => request.reads);
     expect(reads.map((names) => names.map((name) => name.split('/documents/')[1]))).toEqual([
       ['prays/count'],
@@ -139,7 +142,7 @@ describe('getNotes()', () => {
 
   test('caches nothing: every call reads both documents anew', async () => {
     const started = await startApp(both(integer(5), integer(100)));
-    const service = new FirestoreService();
+    const service = new FirestoreService(platform);
     await service.getNotes();
     await started.put('prays/count', counter(integer(7)));
     expect(await service.getNotes()).toBe(107);
@@ -156,7 +159,7 @@ describe('getNotes()', () => {
     ['"prays"/"prays" has no field "count"', { 'prays/count': counter(integer(5)), 'prays/prays': {} }],
   ])('fails after both reads when %s', async (_, documents) => {
     const started = await startApp(documents);
-    await expect(new FirestoreService().getNotes()).rejects.toThrow(ReadingCounterError);
+    await expect(new FirestoreService(platform).getNotes()).rejects.toThrow(ReadingCounterError);
     expect([started.reads('prays/count'), started.reads('prays/prays')]).toEqual([1, 1]);
   });
 
@@ -171,7 +174,7 @@ describe('getNotes()', () => {
     ['a sum beyond exact JS numbers', integer(Number.MAX_SAFE_INTEGER), integer(1)],
   ])('fails when a field holds %s', async (_, count, prays) => {
     await startApp(both(count, prays));
-    await expect(new FirestoreService().getNotes()).rejects.toThrow(ReadingCounterError);
+    await expect(new FirestoreService(platform).getNotes()).rejects.toThrow(ReadingCounterError);
   });
 
   test('a failed first read fails the call, and the second read is never made', async () => {
@@ -179,7 +182,7 @@ describe('getNotes()', () => {
     started.beforeRpc = () => {
       throw new RpcError('UNAVAILABLE', 'The service is down.');
     };
-    await expect(new FirestoreService().getNotes()).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(new FirestoreService(platform).getNotes()).rejects.toMatchObject({ code: 'unavailable' });
     expect(started.requests.map(({ rpc, status }) => [rpc, status])).toEqual([['batchGet', 'UNAVAILABLE']]);
   });
 });
@@ -197,7 +200,7 @@ describe('updateNote()', () => {
       { 'prays/count': stored, 'prays/prays': counter(integer(100)) },
       { relay: 'faithful' },
     );
-    await new FirestoreService().updateNote();
+    await new FirestoreService(platform).updateNote();
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
     expect(started.document('prays/prays')?.fields).toEqual({ count: integer(100) });
     const sent = (started.relay?.exchanges ?? []).map(({ rpc, body }) =>
@@ -215,14 +218,16 @@ describe('updateNote()', () => {
     [integer(Number.MAX_SAFE_INTEGER - 1), integer(Number.MAX_SAFE_INTEGER)],
   ])('raises %j to %j', async (count, raised) => {
     const started = await startApp({ 'prays/count': counter(count) });
-    await new FirestoreService().updateNote();
+    await new FirestoreService(platform).updateNote();
     expect(started.document('prays/count')?.fields).toEqual({ count: raised });
   });
 
   // The service adds one to a floating-point count too, rewriting it whole; the database's rules refuse that write.
   test('a floating-point count is left as it is: the rules refuse its raise', async () => {
     const started = await startApp({ 'prays/count': counter({ doubleValue: 5.5 }) });
-    await expect(new FirestoreService().updateNote()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(new FirestoreService(platform).updateNote()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(started.requests.map(({ rpc, status }) => [rpc, status])).toEqual([
       ['batchGet', 'OK'],
       ['batchGet', 'OK'],
@@ -234,50 +239,44 @@ describe('updateNote()', () => {
   test('with no address reachable, completes; nothing is read or written', async () => {
     const { asked, probe } = recordingProbe(false);
     const started = await startApp(both(integer(5), integer(100)), { probe });
-    await expect(new FirestoreService().updateNote()).resolves.toBeUndefined();
+    await expect(new FirestoreService(platform).updateNote()).resolves.toBeUndefined();
     expect(asked).toEqual(RESOLVER_ADDRESSES);
     expect(started.requests).toEqual([]);
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(5) });
   });
 
-  test('on a page that paints frames, starts its work only after the next frame is painted', async () => {
+  test('starts its work only once the promise handed in has settled', async () => {
     const { asked, probe } = recordingProbe(true);
     const started = await startApp(both(integer(5), integer(100)), { probe });
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
+    let painted!: () => void;
+    const paint = new Promise<void>((resolve) => (painted = resolve));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const increment = new FirestoreService().updateNote();
-      await vi.advanceTimersByTimeAsync(100);
-      // The frame has not come yet: nothing is asked or sent.
-      expect([asked, started.requests, frames.length]).toEqual([[], [], 1]);
-      frames.shift()!();
-      expect(asked).toEqual([]);
-      await settleBetweenRequests(() => increment);
-      expect(asked.length).toBeGreaterThan(0);
-      expect(rpcs(started)).toEqual(['batchGet', 'commit']);
-      expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    const increment = new FirestoreService(platform).updateNote(paint);
+    await vi.advanceTimersByTimeAsync(100);
+    // The frame has not come yet: nothing is asked or sent.
+    expect([asked, started.requests]).toEqual([[], []]);
+    painted();
+    await settleBetweenRequests(() => increment);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(rpcs(started)).toEqual(['batchGet', 'commit']);
+    expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
   });
 
   test('asks the one reachability check of the process, made at the first call', async () => {
     let asked = 0;
     await startApp(both(integer(5), integer(100)), { probe: unreachable });
-    // A platform handed over later does not replace the check already made.
-    const service = new FirestoreService();
+    // A platform handed in later gets the same service, and does not replace the check already made.
+    const service = new FirestoreService(platform);
     await service.updateNote();
-    setPlatform(
-      fakePlatform({
-        nativeApps: [demoDefaultApp()],
-        probe: async () => {
-          asked += 1;
-          return true;
-        },
-      }),
-    );
-    await service.updateNote();
+    const later = fakePlatform({
+      nativeApps: [demoDefaultApp()],
+      probe: async () => {
+        asked += 1;
+        return true;
+      },
+    });
+    expect(new FirestoreService(later)).toBe(service);
+    await new FirestoreService(later).updateNote();
     expect(asked).toBe(0);
   });
 
@@ -291,14 +290,14 @@ describe('updateNote()', () => {
   ])('writes nothing when %s, and creates no document', async (_, documents) => {
     const started = await startApp(documents);
     const before = started.document('prays/count');
-    await expect(new FirestoreService().updateNote()).rejects.toThrow(ReadingCounterError);
+    await expect(new FirestoreService(platform).updateNote()).rejects.toThrow(ReadingCounterError);
     expect(rpcs(started)).toEqual(['batchGet']);
     expect(started.document('prays/count')).toEqual(before);
   });
 
   test('is not affected by a missing "prays"/"prays"', async () => {
     const started = await startApp({ 'prays/count': counter(integer(5)) });
-    await new FirestoreService().updateNote();
+    await new FirestoreService(platform).updateNote();
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
     expect(started.reads('prays/prays')).toBe(0);
   });
@@ -309,7 +308,9 @@ describe('updateNote()', () => {
       throw new RpcError('UNAVAILABLE', 'The service is down.');
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await expect(settleBetweenRequests(() => new FirestoreService().updateNote())).rejects.toMatchObject({
+    await expect(
+      settleBetweenRequests(() => new FirestoreService(platform).updateNote()),
+    ).rejects.toMatchObject({
       code: 'unavailable',
     });
     expect(new Set(rpcs(started))).toEqual(new Set(['batchGet']));
@@ -330,7 +331,7 @@ describe('updateNote()', () => {
         await started.put('prays/count', counter(integer(40)));
       };
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      await settleBetweenRequests(() => new FirestoreService().updateNote());
+      await settleBetweenRequests(() => new FirestoreService(platform).updateNote());
       expect(started.document('prays/count')?.fields).toEqual({ count: integer(41) });
       expect(started.requests.filter((r) => r.rpc === 'commit').map((r) => r.status)).toEqual(commits);
     },
@@ -339,7 +340,7 @@ describe('updateNote()', () => {
   test('overlapping calls lose no increment', async () => {
     const started = await startApp(both(integer(5), integer(100)));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const service = new FirestoreService();
+    const service = new FirestoreService(platform);
     await settleBetweenRequests(() => Promise.all(Array.from({ length: 20 }, () => service.updateNote())));
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(25) });
   });
@@ -361,7 +362,7 @@ describe('updateNote() retries only commits that were refused', () => {
       throw new RpcError(status, 'Contention.');
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await settleBetweenRequests(() => new FirestoreService().updateNote());
+    await settleBetweenRequests(() => new FirestoreService(platform).updateNote());
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
     expect(rpcs(started)).toEqual(sent);
   });
@@ -373,7 +374,9 @@ describe('updateNote() retries only commits that were refused', () => {
     started.beforeRpc = ({ rpc }) => {
       if (rpc === 'commit') throw new RpcError('FAILED_PRECONDITION', 'Refused.');
     };
-    await expect(new FirestoreService().updateNote()).rejects.toMatchObject({ code: 'failed-precondition' });
+    await expect(new FirestoreService(platform).updateNote()).rejects.toMatchObject({
+      code: 'failed-precondition',
+    });
     expect(rpcs(started)).toEqual(once);
     expect(started.document('prays/count')?.fields).toEqual({ count: integer(5) });
   });
@@ -391,7 +394,9 @@ describe('updateNote() retries only commits that were refused', () => {
       ] as const) {
         const started = await startApp({ 'prays/count': stored }, { relay: loss });
         vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-        await expect(settleBetweenRequests(() => new FirestoreService().updateNote())).rejects.toMatchObject({
+        await expect(
+          settleBetweenRequests(() => new FirestoreService(platform).updateNote()),
+        ).rejects.toMatchObject({
           code,
         });
         expect(started.document('prays/count')?.fields).toEqual({ count: integer(6) });
@@ -410,7 +415,9 @@ describe('updateNote() in time', () => {
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const began = vi.getMockedSystemTime()?.getTime();
-    await expect(settleBetweenRequests(() => new FirestoreService().updateNote())).rejects.toMatchObject({
+    await expect(
+      settleBetweenRequests(() => new FirestoreService(platform).updateNote()),
+    ).rejects.toMatchObject({
       code: 'unavailable',
     });
     expect(vi.getMockedSystemTime()?.getTime()).toBe(began);
@@ -426,7 +433,7 @@ describe('updateNote() in time', () => {
     const began = vi.getMockedSystemTime()?.getTime() ?? NaN;
     let gaveUpAfter = NaN;
     let commitsThen = NaN;
-    const call = new FirestoreService().updateNote().finally(() => {
+    const call = new FirestoreService(platform).updateNote().finally(() => {
       gaveUpAfter = (vi.getMockedSystemTime()?.getTime() ?? NaN) - began;
       commitsThen = rpcs(started).filter((rpc) => rpc === 'commit').length;
     });
@@ -443,7 +450,7 @@ describe('updateNote() in time', () => {
     const started = await startApp(both(integer(5), integer(100)), { relay: 'hang' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let failure: unknown;
-    const call = new FirestoreService().updateNote().catch((error: unknown) => (failure = error));
+    const call = new FirestoreService(platform).updateNote().catch((error: unknown) => (failure = error));
     // Due timers run, but the clock stays where it is until the commit is with the relay.
     let reached = false;
     void started.relay?.commitReached.then(() => (reached = true));
@@ -478,7 +485,7 @@ describe('updateNote() raising shards', () => {
 
   test('reads "prays"/"count", then creates this install’s shard at 1 and raises it, leaving the counter', async () => {
     const started = await startApp(both(integer(5), integer(100)), { relay: 'faithful', storage: stored() });
-    const service = new FirestoreService();
+    const service = new FirestoreService(platform);
     await service.updateNote();
     expect(started.document(shardPath)?.fields).toEqual({ count: integer(1) });
     await service.updateNote();
@@ -500,7 +507,7 @@ describe('updateNote() raising shards', () => {
   test('without a stored id, makes one and keeps it: the next run raises the same shard', async () => {
     const storage = mapStorage();
     const started = await startApp({ 'prays/count': counter(integer(5)) }, { storage });
-    await new FirestoreService().updateNote();
+    await new FirestoreService(platform).updateNote();
     const id = storage.entries.get(INSTALL_ID_KEY);
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(started.document(`prays/count/_counter_shards_/${id}`)?.fields).toEqual({ count: integer(1) });
@@ -512,14 +519,14 @@ describe('updateNote() raising shards', () => {
     ['the field is too large to raise exactly', { 'prays/count': counter(integer(Number.MAX_SAFE_INTEGER)) }],
   ])('writes nothing when %s', async (_, documents) => {
     const started = await startApp(documents, { storage: stored() });
-    await expect(new FirestoreService().updateNote()).rejects.toThrow(ReadingCounterError);
+    await expect(new FirestoreService(platform).updateNote()).rejects.toThrow(ReadingCounterError);
     expect(rpcs(started)).toEqual(['batchGet']);
     expect(started.document(shardPath)).toBeUndefined();
   });
 
   test('with no address reachable, reads and writes nothing', async () => {
     const started = await startApp(both(integer(5), integer(100)), { probe: unreachable, storage: stored() });
-    await new FirestoreService().updateNote();
+    await new FirestoreService(platform).updateNote();
     expect(started.requests).toEqual([]);
   });
 
@@ -532,7 +539,7 @@ describe('updateNote() raising shards', () => {
       throw new RpcError('ABORTED', 'Contention.');
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await settleBetweenRequests(() => new FirestoreService().updateNote());
+    await settleBetweenRequests(() => new FirestoreService(platform).updateNote());
     expect(rpcs(started)).toEqual(['batchGet', 'commit', 'batchGet', 'commit']);
     expect(started.document(shardPath)?.fields).toEqual({ count: integer(1) });
     await cleanUp();
@@ -542,7 +549,9 @@ describe('updateNote() raising shards', () => {
       { relay: 'drop', storage: stored() },
     );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await expect(settleBetweenRequests(() => new FirestoreService().updateNote())).rejects.toMatchObject({
+    await expect(
+      settleBetweenRequests(() => new FirestoreService(platform).updateNote()),
+    ).rejects.toMatchObject({
       code: 'unknown',
     });
     expect(rpcs(lossy)).toEqual(['batchGet', 'commit']);
@@ -557,7 +566,9 @@ describe('updateNote() raising shards', () => {
       },
       { storage: stored() },
     );
-    await expect(new FirestoreService().updateNote()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(new FirestoreService(platform).updateNote()).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(started.document(shardPath)?.fields).toEqual(counter(integer(3), { note: { stringValue: 'x' } }));
   });
 });
@@ -574,7 +585,7 @@ describe('App Check', () => {
       relay: 'faithful',
       ...(appCheckToken ? { appCheckToken: asked } : {}),
     });
-    const service = new FirestoreService();
+    const service = new FirestoreService(platform);
     await service.getNotes();
     await service.updateNote();
     const sent = started.relay?.exchanges ?? [];

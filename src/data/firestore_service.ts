@@ -9,30 +9,12 @@ import {
   type DocumentSnapshot,
   type Firestore,
 } from 'firebase/firestore/lite';
-import { databaseOf, defaultCloudApp, resetCloudCore } from '../cloud/cloud_core.ts';
-import { afterNextPaint } from '../motion/frames.ts';
-import { currentPlatform } from '../platform/current.ts';
+import { databaseOf, defaultCloudApp, resetCloudCore } from './cloud_core.ts';
+import type { Platform } from '../platform/platform.ts';
 import { installId } from './install_id.ts';
+import { ReadingCounterStore } from './reading_counter_store.ts';
 import { ReachabilityCheck, resetReachabilityCheck } from './reachability_check.ts';
 
-// The shared reading total, kept in the default cloud app's database: "prays"/"count" holds the readings
-// counted by the app and "prays"/"prays" a further amount kept by hand; the total is their sum. The app
-// never creates either document, and leaves "prays"/"count" with its one field. The builds that raise
-// shards create and raise only this install's own shard under "prays"/"count".
-
-export const ReadingCounterStore = {
-  collection: 'prays',
-  /** Raised by one at each counted reading. */
-  counterDocument: 'count',
-  /** A further amount, only read. */
-  furtherDocument: 'prays',
-  field: 'count',
-  /**
-   * Where the builds that raise shards write: one shard per install under "prays"/"count", each holding
-   * that field, which the Distributed Counter extension folds into "prays"/"count".
-   */
-  shards: '_counter_shards_',
-} as const;
 const { collection, counterDocument, furtherDocument, field, shards } = ReadingCounterStore;
 
 /**
@@ -70,22 +52,31 @@ export class IncrementTimeLimitError extends Error {
 // Only `_internal` holds this, so only `_internal` makes an instance.
 const internalToken = Symbol('FirestoreService._internal');
 
+/** What the service asks of the platform: its databases, its reachability probe and its storage. */
+export type ServicePlatform = Pick<Platform, 'cloud' | 'probe' | 'storage'>;
+
 /** The single instance: made at the first use, kept until the process ends. */
 let _firestoreService: FirestoreService | undefined;
+// The platform that the instance was made on, kept off the instance: `firestore` is its only field.
+const platforms = new WeakMap<FirestoreService, ServicePlatform>();
 
 export class FirestoreService {
   /** The default cloud application's database handle, taken when the instance was made. */
   declare readonly firestore: Firestore;
 
-  /** Always the single instance, made by the first call; never a second one. */
-  constructor(token?: typeof internalToken) {
-    if (token !== internalToken) return (_firestoreService ??= FirestoreService._internal());
-    this.firestore = databaseOf(defaultCloudApp());
+  /**
+   * Always the single instance, made by the first call on the run's `platform`; never a second one.
+   * A run has one platform, so later calls hand in the same.
+   */
+  constructor(platform: ServicePlatform, token?: typeof internalToken) {
+    if (token !== internalToken) return (_firestoreService ??= FirestoreService._internal(platform));
+    this.firestore = databaseOf(platform.cloud, defaultCloudApp());
+    platforms.set(this, platform);
   }
 
   /** Makes the instance. Fails with the cloud core's no-app error when there is no default app. */
-  private static _internal(): FirestoreService {
-    return new FirestoreService(internalToken);
+  private static _internal(platform: ServicePlatform): FirestoreService {
+    return new FirestoreService(platform, internalToken);
   }
 
   /** The shared total: both documents read anew, one after the other. Fails unless it is an integer. */
@@ -96,12 +87,15 @@ export class FirestoreService {
   /**
    * Adds one to the shared total when the internet is reachable; otherwise touches nothing. Where the
    * build raises shards (`VITE_COUNTER_SHARDS=1`), this install's own shard of "prays"/"count" takes the
-   * one; otherwise "prays"/"count" itself. Its callers do not wait for it.
+   * one; otherwise "prays"/"count" itself. Its callers do not wait for it; its requests wait for
+   * `notBefore` (see `CounterIncrement`).
    */
-  async updateNote(): Promise<void> {
+  async updateNote(notBefore?: Promise<unknown>): Promise<void> {
+    const { probe, storage } = platforms.get(this)!;
     await raiseReadingCounter(this.firestore, {
-      reachable: () => ReachabilityCheck.shared().isReachable(),
-      ...(counterShardsOn() ? { shard: () => installId(currentPlatform().storage) } : {}),
+      ...(notBefore ? { notBefore } : {}),
+      reachable: () => ReachabilityCheck.shared(probe).isReachable(),
+      ...(counterShardsOn() ? { shard: () => installId(storage) } : {}),
     });
   }
 }
@@ -121,6 +115,12 @@ export function counterShardsOn(): boolean {
 
 /** What one increment asks of the phone it runs on. */
 export interface CounterIncrement {
+  /**
+   * Its requests wait for this: a caller starts the increment in the same task as the screen's response
+   * to a tap (a fade, the curtains), and knows which frame must be on the screen before any of its
+   * set-up runs. None by default.
+   */
+  readonly notBefore?: Promise<unknown>;
   /** Whether the internet is reachable at this moment. */
   readonly reachable: () => Promise<boolean>;
   /** This install's shard id, where the build raises shards; without it, "prays"/"count" is raised. */
@@ -163,9 +163,7 @@ async function attemptIncrement(
   asked: CounterIncrement,
   timedOut: () => boolean,
 ): Promise<void> {
-  // A tap asks for it in the same task that starts the screen's response to that tap (a fade, the
-  // curtains): its own set-up waits until that frame is on the screen.
-  await afterNextPaint();
+  await asked.notBefore;
   if (!(await asked.reachable())) return;
   const counter = doc(firestore, collection, counterDocument);
   const shard = asked.shard && doc(counter, shards, await asked.shard());

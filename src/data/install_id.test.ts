@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { LastingStorage } from '../platform/lasting_storage.ts';
-import { mapStorage } from '../testing/fake_platform.ts';
+import { mapStorage } from '../platform/lasting_storage.ts';
 import { INSTALL_ID_KEY, installId, newInstallId } from './install_id.ts';
 
 const FORM = /^[A-Za-z0-9]{20}$/;

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { acceptingPort, hangingPort, nodeProbe, refusingPort } from '../../dev/node_probe.ts';
-import { fakePlatform } from '../testing/fake_platform.ts';
-import { setPlatform } from '../platform/current.ts';
 import type { TcpProbe } from '../platform/platform.ts';
 import {
   ATTEMPT_TIME_LIMIT_MS,
@@ -125,12 +123,10 @@ describe('ReachabilityCheck', () => {
     expect(answer()).toBe(false);
   });
 
-  test('one instance for the process, made at its first use from the platform of that moment', async () => {
+  test('one instance for the process, made at its first use over the probe of that moment', async () => {
     const first = manualProbe();
-    setPlatform(fakePlatform({ probe: first.probe }));
-    const check = ReachabilityCheck.shared();
-    setPlatform(fakePlatform({ probe: manualProbe().probe }));
-    expect(ReachabilityCheck.shared()).toBe(check);
+    const check = ReachabilityCheck.shared(first.probe);
+    expect(ReachabilityCheck.shared(manualProbe().probe)).toBe(check);
     void check.isReachable();
     expect(first.attempts).toHaveLength(6);
   });

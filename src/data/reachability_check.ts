@@ -1,4 +1,3 @@
-import { currentPlatform } from '../platform/current.ts';
 import type { TcpProbe } from '../platform/platform.ts';
 
 // Whether the internet is reachable: a TCP connection to port 53 of any one of six public resolvers
@@ -43,9 +42,12 @@ export class ReachabilityCheck {
     this.timeLimitMs = timeLimitMs;
   }
 
-  /** The process's single check over the platform's probe, made at its first use. */
-  static shared(): ReachabilityCheck {
-    return (_reachabilityCheck ??= new ReachabilityCheck(currentPlatform().probe));
+  /**
+   * The process's single check, made at its first use over the platform's `probe`; later calls get that
+   * same check, whatever probe they hand in.
+   */
+  static shared(probe: TcpProbe): ReachabilityCheck {
+    return (_reachabilityCheck ??= new ReachabilityCheck(probe));
   }
 
   /**

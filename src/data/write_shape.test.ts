@@ -3,11 +3,12 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Fields, Value } from '../../dev/emulator/protocol.ts';
 import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
 import { allows, readRules, type RuleValue } from '../../dev/emulator/rules/rules.ts';
-import { initializeCloudApp } from '../cloud/cloud_core.ts';
-import { setPlatform } from '../platform/current.ts';
-import { demoDefaultApp, fakePlatform } from '../testing/fake_platform.ts';
+import { initializeCloudApp } from './cloud_core.ts';
+import type { Platform } from '../platform/platform.ts';
+import { demoDefaultApp } from '../platform/loopback_cloud.ts';
+import { fakePlatform } from '../testing/fake_platform.ts';
 import { startRelay, type Relay } from '../../dev/emulator_relay.ts';
-import { PLACEHOLDER_QORVAN2_OPTIONS } from '../testing/placeholder_options.ts';
+import { PLACEHOLDER_QORVAN2_OPTIONS } from '../../dev/placeholder_options.ts';
 import { endCloudTest } from '../testing/end_cloud_test.ts';
 import { settleBetweenRequests } from '../testing/settle_between_requests.ts';
 import { FirestoreService } from './firestore_service.ts';
@@ -32,16 +33,20 @@ type RawWrite = {
 
 let emulator: Emulator | undefined;
 let relay: Relay | undefined;
+/** The platform that the latest `startApp` handed to the cloud core. */
+let platform: Platform;
 
 async function startApp(documents: Readonly<Record<string, Fields>>) {
   const started = await startEmulator();
   emulator = started;
   for (const [path, fields] of Object.entries(documents)) await started.put(path, fields);
   relay = await startRelay(started);
-  setPlatform(
-    fakePlatform({ nativeApps: [demoDefaultApp()], emulatorPort: relay.port, probe: async () => true }),
-  );
-  await initializeCloudApp('qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
+  platform = fakePlatform({
+    nativeApps: [demoDefaultApp()],
+    emulatorPort: relay.port,
+    probe: async () => true,
+  });
+  await initializeCloudApp(platform.cloud, 'qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
   return { started, recorded: relay.exchanges as Recorded[] };
 }
 
@@ -132,7 +137,7 @@ describe('what the reading counter sends, against firestore.rules', () => {
         'prays/count': stored,
         'prays/prays': { count: integer(7) },
       });
-      await new FirestoreService().updateNote();
+      await new FirestoreService(platform).updateNote();
       const writes = counterWrites(recorded);
       expect(writes.map((write) => write.kind)).toEqual([kind]);
       const raised = { count: integer(BigInt(stored.count!.integerValue!) + 1n) };
@@ -156,7 +161,7 @@ describe('what the reading counter sends, against firestore.rules', () => {
       'prays/count': { count: integer(5) },
       'prays/prays': { count: integer(100) },
     });
-    await expect(new FirestoreService().getNotes()).resolves.toBe(105);
+    await expect(new FirestoreService(platform).getNotes()).resolves.toBe(105);
     expect(recorded.map((r) => r.rpc)).toEqual(['batchGet', 'batchGet']);
     readsAllowed(recorded);
   });
@@ -167,7 +172,7 @@ describe('what the reading counter sends, against firestore.rules', () => {
       'prays/prays': { count: integer(7) },
     });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const service = new FirestoreService();
+    const service = new FirestoreService(platform);
     await settleBetweenRequests(() => Promise.all(Array.from({ length: 8 }, () => service.updateNote())));
     // All eight read the same 5; none of their commits goes stale, so none is sent twice.
     expect(counterWrites(recorded).map((write) => write.kind)).toEqual(Array(8).fill('increment'));

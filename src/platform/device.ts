@@ -11,14 +11,14 @@ import { FirebaseAppCheck } from '@capacitor-firebase/app-check';
 import { Preferences } from '@capacitor/preferences';
 import { initializeApp } from 'firebase/app';
 import { getFirestore } from 'firebase/firestore/lite';
-import type { TapFeedback } from '../reading/reading_state.ts';
 import { fontScaleFrom } from '../theme/font_scale.ts';
-import { startAndForget } from '../tasks/start_and_forget.ts';
+import { startAndForget } from '../start_and_forget.ts';
 import {
   DEFAULT_APP_NAME,
   type AppCheckToken,
   type LaunchKind,
   type NativeCloudApp,
+  type TapFeedback,
   type PhonePlatform,
   type Platform,
   type SystemBarIcons,

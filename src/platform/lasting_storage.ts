@@ -10,3 +10,22 @@ export interface LastingStorage {
   /** Forgets `key`. */
   remove(key: string): Promise<void>;
 }
+
+/**
+ * Lasting storage on a map, for a phone stood in for under Node: a test may fill it beforehand and read
+ * it afterwards.
+ */
+export function mapStorage(entries = new Map<string, string>()): LastingStorage & {
+  readonly entries: Map<string, string>;
+} {
+  return {
+    entries,
+    get: async (key) => entries.get(key) ?? null,
+    set: async (key, value) => {
+      entries.set(key, value);
+    },
+    remove: async (key) => {
+      entries.delete(key);
+    },
+  };
+}

@@ -1,6 +1,5 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore/lite';
-import type { TapFeedback } from '../reading/reading_state.ts';
 import type { LastingStorage } from './lasting_storage.ts';
 
 /** The name under which the platform's natively configured default cloud app is recorded. */
@@ -36,6 +35,12 @@ export interface AppCheckToken {
 
 /** Opens a TCP connection to `address`:`port` and closes it at once: true if it opened in time. Never fails. */
 export type TcpProbe = (address: string, port: number, timeoutMs: number) => Promise<boolean>;
+
+/**
+ * What a tap that counts gives the reader's hand: a light `tick` for a counted recitation (and for the
+ * tap that starts a new reading), one stronger `pulse` for the tap that ends an entry or the reading.
+ */
+export type TapFeedback = 'tick' | 'pulse';
 
 /** What a reader's phone does around the screens. */
 export interface PhonePlatform {

@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { makePrays } from '../pray_model.ts';
-import { closedHeight, type CurtainHeights } from '../layout/curtain_geometry.ts';
-import { _TestUiState, TRANSITION_WAIT_MS, type NoteService, type TapFeedback } from './reading_state.ts';
+import { closedHeight, type CurtainHeights } from './curtain_geometry.ts';
+import type { TapFeedback } from '../platform/platform.ts';
+import { _TestUiState, TRANSITION_WAIT_MS, type NoteService } from './reading_state.ts';
 import type { Tween } from '../motion/animated_value.ts';
 import { wait } from '../motion/frames.ts';
-import { ScrollController, type ScrollAreaHandle } from '../scrolling/scroll_controller.ts';
+import { ScrollController, type ScrollAreaHandle } from './scroll_controller.ts';
 import { eachTestOnFakeClock } from '../testing/fake_clock.tsx';
 
 // A screen 800 high: Q = 200, and the curtains are closed at 200.
@@ -27,6 +28,7 @@ interface HarnessOptions {
   updateNote?: () => Promise<void>;
   onLayout?: (state: _TestUiState) => void;
   wait?: (ms: number) => Promise<void>;
+  afterPaint?: () => Promise<void>;
 }
 
 /** A reading state after its first layout pass, with a log of every layout, cloud call and scroll. */
@@ -66,6 +68,7 @@ function harness(options: HarnessOptions = {}) {
         };
       }),
     ...(options.wait ? { wait: options.wait } : {}),
+    ...(options.afterPaint ? { afterPaint: options.afterPaint } : {}),
   });
   state.scrollController.attach(area);
   state.firstBuild(pass(H));
@@ -399,6 +402,32 @@ describe('the cloud call of a new reading', () => {
     await expect(run).resolves.toBeUndefined();
     expect(fields(state)).toMatchObject({ isFinished: false, isTransitioning: false, prayIndex: 0 });
     expect(log.filter((l) => l === 'updateNote')).toHaveLength(1);
+  });
+
+  it('holds its requests until the frame that starts the curtains closing has been painted', async () => {
+    const paints: Promise<void>[] = [];
+    const handedIn: unknown[] = [];
+    const { log, tap, recite } = harness({
+      afterPaint: () => {
+        log.push('paint asked');
+        const paint = new Promise<void>(() => undefined);
+        paints.push(paint);
+        return paint;
+      },
+      firestoreService: () => ({
+        updateNote: (notBefore) => {
+          log.push('updateNote');
+          handedIn.push(notBefore);
+          return Promise.resolve();
+        },
+      }),
+    });
+    await recite(46);
+    log.length = 0;
+    void tap();
+    expect(log).toEqual(['paint asked', 'updateNote', 'layout']);
+    expect(handedIn).toHaveLength(1);
+    expect(handedIn[0]).toBe(paints[0]);
   });
 
   it('starts the new reading when the service cannot be made (no default cloud application)', async () => {

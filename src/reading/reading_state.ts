@@ -1,23 +1,19 @@
-import { closedHeight, type CurtainHeights } from '../layout/curtain_geometry.ts';
+import { closedHeight, type CurtainHeights } from './curtain_geometry.ts';
 import { makePrays, type Pray } from '../pray_model.ts';
 import type { Tween } from '../motion/animated_value.ts';
-import { wait as timerWait } from '../motion/frames.ts';
-import { ScrollController } from '../scrolling/scroll_controller.ts';
-import { startAndForget } from '../tasks/start_and_forget.ts';
+import { afterNextPaint, wait as timerWait } from '../motion/frames.ts';
+import type { TapFeedback } from '../platform/platform.ts';
+import { ScrollController } from './scroll_controller.ts';
+import { startAndForget } from '../start_and_forget.ts';
 import { TEXT_TOP, type SavedReading, type TextPlace } from './saved_reading.ts';
 
 /** How long a change of entry keeps the curtains shut, counted from the moment they are sent closed. */
 export const TRANSITION_WAIT_MS = 1300;
 
-/**
- * What a tap that counts gives the reader's hand: a light `tick` for a counted recitation (and for the
- * tap that starts a new reading), one stronger `pulse` for the tap that ends an entry or the reading.
- */
-export type TapFeedback = 'tick' | 'pulse';
-
 /** The part of the cloud service that the reading screen uses. */
 export interface NoteService {
-  updateNote(): Promise<void>;
+  /** Adds one to the shared total; its requests wait for `notBefore`. */
+  updateNote(notBefore?: Promise<unknown>): Promise<void>;
 }
 
 export interface TestUiStateOptions {
@@ -30,6 +26,8 @@ export interface TestUiStateOptions {
   readonly firestoreService: () => NoteService;
   /** A one-shot timed wait; the timer-based one by default. */
   readonly wait?: (ms: number) => Promise<void>;
+  /** Resolves once the next frame is on the screen; the browser's paint by default. */
+  readonly afterPaint?: () => Promise<void>;
   /** The text area's controller; a new one by default. */
   readonly scrollController?: ScrollController;
   /** Told of each tap that is not ignored, before its change; must return at once. None by default. */
@@ -63,6 +61,7 @@ export class _TestUiState {
   private readonly setState: (change: () => void) => void;
   private readonly firestoreService: () => NoteService;
   private readonly wait: (ms: number) => Promise<void>;
+  private readonly afterPaint: () => Promise<void>;
   private readonly tapFeedback: (kind: TapFeedback) => void;
 
   constructor(options: TestUiStateOptions) {
@@ -76,6 +75,7 @@ export class _TestUiState {
       : setState;
     this.firestoreService = options.firestoreService;
     this.wait = options.wait ?? timerWait;
+    this.afterPaint = options.afterPaint ?? afterNextPaint;
     this.scrollController = options.scrollController ?? new ScrollController();
     this.tapFeedback = options.tapFeedback ?? (() => undefined);
     if (restored) {
@@ -169,8 +169,9 @@ export class _TestUiState {
     const closed = closedHeight(layout);
     if (this._isFinished) {
       this.feel('tick');
-      // Without a default cloud app the service cannot be made; the new reading begins all the same.
-      startAndForget(() => this.firestoreService().updateNote());
+      // Without a default cloud app the service cannot be made; the new reading begins all the same. The
+      // increment's requests wait for the frame that starts the curtains closing.
+      startAndForget(() => this.firestoreService().updateNote(this.afterPaint()));
       await this.changeEntry(closed, () => this.restart(closed));
     } else if (this.remainingCount > 1) {
       this.feel('tick');

@@ -1,5 +1,5 @@
 import type { Pray } from '../pray_model.ts';
-import { startAndForget } from '../tasks/start_and_forget.ts';
+import { startAndForget } from '../start_and_forget.ts';
 
 /** The lasting storage key of the reading. */
 export const READING_KEY = 'reading';

@@ -1,8 +1,5 @@
-import { initializeApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore/lite';
-import { DEMO_APP_OPTIONS } from '../platform/demo_app.ts';
+import { loopbackCloud } from '../platform/loopback_cloud.ts';
 import {
-  DEFAULT_APP_NAME,
   type CloudPlatform,
   type LaunchKind,
   type NativeCloudApp,
@@ -11,7 +8,7 @@ import {
   type SystemBarIcons,
   type TcpProbe,
 } from '../platform/platform.ts';
-import type { LastingStorage } from '../platform/lasting_storage.ts';
+import { mapStorage, type LastingStorage } from '../platform/lasting_storage.ts';
 
 export interface FakePlatformOptions {
   readonly name?: string;
@@ -31,37 +28,16 @@ export function fakePlatform(options: FakePlatformOptions = {}): Platform {
   return {
     name: options.name ?? 'android',
     cloud: {
-      nativeApps: async () => {
+      ...loopbackCloud(async () => {
         if (nativeApps instanceof Error) throw nativeApps;
         return nativeApps;
-      },
-      createApp: options.createApp ?? ((appOptions, name) => initializeApp(appOptions, name)),
-      openDatabase(app) {
-        const database = getFirestore(app);
-        if (emulatorPort !== undefined) connectFirestoreEmulator(database, '127.0.0.1', emulatorPort);
-        return database;
-      },
+      }, emulatorPort),
+      ...(options.createApp ? { createApp: options.createApp } : {}),
       ...(options.appCheckToken ? { appCheckToken: options.appCheckToken } : {}),
     },
     probe: options.probe ?? (async () => false),
     phone: options.phone ?? fakePhone().phone,
     storage: options.storage ?? mapStorage(),
-  };
-}
-
-/** Lasting storage on a map, which a test may fill beforehand and read afterwards. */
-export function mapStorage(entries = new Map<string, string>()): LastingStorage & {
-  readonly entries: Map<string, string>;
-} {
-  return {
-    entries,
-    get: async (key) => entries.get(key) ?? null,
-    set: async (key, value) => {
-      entries.set(key, value);
-    },
-    remove: async (key) => {
-      entries.delete(key);
-    },
   };
 }
 
@@ -113,6 +89,3 @@ export function fakePhone(
     },
   };
 }
-
-/** The demo project as the phone's natively configured default app. */
-export const demoDefaultApp = (): NativeCloudApp => ({ name: DEFAULT_APP_NAME, options: DEMO_APP_OPTIONS });

@@ -1,8 +1,8 @@
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MyApp } from '../main.tsx';
-import { setPlatform } from '../platform/current.ts';
 import type { Platform } from '../platform/platform.ts';
+import { PlatformContext } from '../platform_context.tsx';
 import { FakeFrames } from './fake_clock.tsx';
 
 /**
@@ -10,6 +10,11 @@ import { FakeFrames } from './fake_clock.tsx';
  * with its frames on the fake clock; a rerender keeps the frames.
  */
 export function renderApp(platform: Platform, screen: ReactElement = <MyApp />): RenderResult {
-  setPlatform(platform);
-  return render(screen, { wrapper: FakeFrames });
+  return render(screen, {
+    wrapper: ({ children }) => (
+      <PlatformContext value={platform}>
+        <FakeFrames>{children}</FakeFrames>
+      </PlatformContext>
+    ),
+  });
 }

@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { BOUNCE_TURN_BACK_MS, BounceCourse } from '../motion/bounce.ts';
 import type { Frames } from '../motion/frames.ts';
-import { startAndForget } from '../tasks/start_and_forget.ts';
+import { startAndForget } from '../start_and_forget.ts';
 import { FramesContext } from './use_animated_value.ts';
 
 export interface BounceButtonProps {

@@ -1,4 +1,4 @@
-import { startAndForget } from '../tasks/start_and_forget.ts';
+import { startAndForget } from '../start_and_forget.ts';
 
 // A job starts only in an idle period with this much time left: the jobs are small (each starts work
 // that runs elsewhere, or in slices of its own), and one begun at a period's end would hold the frame

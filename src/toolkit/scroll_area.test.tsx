@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import type { FrameCallback } from '../motion/frames.ts';
 import { ScrollArea, thumbGeometry } from './scroll_area.tsx';
-import { ScrollController } from '../scrolling/scroll_controller.ts';
+import { ScrollController } from '../reading/scroll_controller.ts';
 import { FramesContext } from './use_animated_value.ts';
 
 describe('thumbGeometry', () => {

@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Palette } from '../theme/palette.ts';
-import type { ScrollAreaHandle, ScrollController } from '../scrolling/scroll_controller.ts';
+import type { ScrollAreaHandle, ScrollController } from '../reading/scroll_controller.ts';
 import { placeAtTop, scrollToPlace } from './text_place.ts';
 import { FramesContext } from './use_animated_value.ts';
 

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { startAndForget } from '../tasks/start_and_forget.ts';
+import { startAndForget } from '../start_and_forget.ts';
 import { useOffstage } from './render_ahead.tsx';
 
 /**

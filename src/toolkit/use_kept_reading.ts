@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
 import type { ReadingKeeper, TextPlace } from '../reading/saved_reading.ts';
-import type { ScrollController } from '../scrolling/scroll_controller.ts';
+import type { ScrollController } from '../reading/scroll_controller.ts';
 import { useOffstage } from './render_ahead.tsx';
 
 /**

@@ -8,8 +8,7 @@ import {
 } from 'firebase/app';
 import { CustomProvider, initializeAppCheck } from 'firebase/app-check';
 import type { Firestore } from 'firebase/firestore/lite';
-import { currentPlatform } from '../platform/current.ts';
-import { DEFAULT_APP_NAME, type AppCheckToken } from '../platform/platform.ts';
+import { DEFAULT_APP_NAME, type AppCheckToken, type CloudPlatform } from '../platform/platform.ts';
 
 export class CloudCoreError extends Error {
   readonly code: 'duplicate-app' | 'no-app';
@@ -24,12 +23,15 @@ let nativeAppsLoaded: Promise<void> | undefined;
 const databases = new Map<FirebaseApp, Firestore>();
 
 /**
- * Initialises the cloud application `name`. The first call of a run first records the applications that
- * the platform configures natively. An application already recorded under `name` is reused when its API
+ * Initialises the cloud application `name` on the platform's `cloud`. The first call of a run first records
+ * the applications that the platform configures natively. An application already recorded under `name` is reused when its API
  * key and storage bucket are the configured ones; otherwise it is a duplicate.
  */
-export async function initializeCloudApp(name: string, options: FirebaseOptions): Promise<FirebaseApp> {
-  const cloud = currentPlatform().cloud;
+export async function initializeCloudApp(
+  cloud: CloudPlatform,
+  name: string,
+  options: FirebaseOptions,
+): Promise<FirebaseApp> {
   nativeAppsLoaded ??= cloud.nativeApps().then((apps) => {
     for (const app of apps) {
       if (getApps().some((known) => known.name === app.name)) continue;
@@ -74,11 +76,11 @@ export function defaultCloudApp(): FirebaseApp {
   return getApp();
 }
 
-/** The database handle of `app`: one per application. */
-export function databaseOf(app: FirebaseApp): Firestore {
+/** The database handle of `app`, opened by the platform's `cloud`: one per application. */
+export function databaseOf(cloud: CloudPlatform, app: FirebaseApp): Firestore {
   let database = databases.get(app);
   if (!database) {
-    database = currentPlatform().cloud.openDatabase(app);
+    database = cloud.openDatabase(app);
     databases.set(app, database);
   }
   return database;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEXT_TOP, type TextPlace } from '../reading/saved_reading.ts';
+import { TEXT_TOP, type TextPlace } from './saved_reading.ts';
 import { ScrollController, type ScrollAreaHandle } from './scroll_controller.ts';
 
 const area = (maxScrollExtent: number, shown: TextPlace[] = []): ScrollAreaHandle => ({

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAndForget } from './start_and_forget.ts';
-import { eachTestOnFakeClock } from '../testing/fake_clock.tsx';
+import { eachTestOnFakeClock } from './testing/fake_clock.tsx';
 
 describe('startAndForget', () => {
   const unhandled = vi.fn();

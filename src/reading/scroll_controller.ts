@@ -1,4 +1,4 @@
-import { TEXT_TOP, type TextPlace } from '../reading/saved_reading.ts';
+import { TEXT_TOP, type TextPlace } from './saved_reading.ts';
 
 /** What a scroll area lends its controller while it is attached. */
 export interface ScrollAreaHandle {
