@@ -1,14 +1,13 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import { fullName, rawPost, rpcPath } from '../dev/emulator/clients.ts';
-import { startEmulator, type Emulator } from '../dev/emulator/server.ts';
+import { test } from '../dev/testing/servers.ts';
 import { startServiceModel, type ServiceModel } from './service_model.ts';
 
-let emulator: Emulator | undefined;
 let model: ServiceModel | undefined;
 
+// Before the emulator behind it closes.
 afterEach(async () => {
   await model?.close();
-  await emulator?.close();
 });
 
 const write = (path: string, to: number) => ({
@@ -22,8 +21,10 @@ async function until(done: () => boolean): Promise<void> {
   while (!done()) await new Promise((resolve) => setImmediate(resolve));
 }
 
-test('commits are served one at a time per document; other documents and reads pass meanwhile', async () => {
-  emulator = await startEmulator({ rules: false, seed: { count: 5 } });
+test('commits are served one at a time per document; other documents and reads pass meanwhile', async ({
+  startEmulator,
+}) => {
+  const emulator = await startEmulator({ rules: false, seed: { count: 5 } });
   const legs: number[] = [];
   const services: { ms: number; serve: () => void }[] = [];
   model = await startServiceModel({
@@ -41,7 +42,7 @@ test('commits are served one at a time per document; other documents and reads p
   });
   const url = `http://127.0.0.1:${model.port}`;
   const applied = (path: string) =>
-    emulator!.requests.filter((r) => r.rpc === 'commit' && r.writes.includes(fullName(path))).length;
+    emulator.requests.filter((r) => r.rpc === 'commit' && r.writes.includes(fullName(path))).length;
   const commit = (...writes: object[]) => rawPost(url, rpcPath('commit'), { writes });
 
   const onA = [6, 7].map((to) => commit(write(A, to)));

@@ -264,12 +264,7 @@ describe('the reading kept across the process', () => {
 });
 
 describe('the sequence state', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  eachTestOnFakeClock();
 
   const sequence = () => {
     const layouts: number[] = [];

@@ -1,19 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAndForget } from './start_and_forget.ts';
-import { fakeClockTimeout } from './testing/fake_clock_timeout.ts';
-
-fakeClockTimeout();
+import { eachTestOnFakeClock } from './testing/fake_clock.tsx';
 
 describe('startAndForget', () => {
   const unhandled = vi.fn();
+  eachTestOnFakeClock();
   beforeEach(() => {
-    vi.useFakeTimers();
     process.on('unhandledRejection', unhandled);
   });
   afterEach(() => {
     process.off('unhandledRejection', unhandled);
     unhandled.mockReset();
-    vi.useRealTimers();
   });
 
   it.each([

@@ -4,10 +4,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { RpcError, type Fields } from '../../dev/emulator/protocol.ts';
 import { parseRules } from '../../dev/emulator/rules/rules.ts';
-import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
+import type { EmulatorOptions } from '../../dev/emulator/server.ts';
+import { test, type StartEmulator } from '../../dev/testing/servers.ts';
 import { ROOT } from '../paths.ts';
 import {
   checkCloud,
@@ -50,14 +51,13 @@ const HEALTHY: Record<string, Fields> = {
   'prays/prays': { count: int(100) },
 };
 
-let emulator: Emulator | undefined;
-afterEach(async () => {
-  await emulator?.close();
-  emulator = undefined;
-});
-
-async function check(documents: Record<string, Fields>, more: Parameters<typeof startEmulator>[0] = {}) {
-  emulator = await startEmulator(more);
+/** An emulator holding `documents`, and what the cloud check makes of it. */
+async function check(
+  startEmulator: StartEmulator,
+  documents: Record<string, Fields>,
+  more: EmulatorOptions = {},
+) {
+  const emulator = await startEmulator(more);
   for (const [path, fields] of Object.entries(documents)) await emulator.put(path, fields, PROJECT);
   return { emulator, result: await checkCloud(OPTIONS, { host: '127.0.0.1', port: emulator.port }) };
 }
@@ -84,14 +84,16 @@ describe('the cloud check', () => {
     }
   });
 
-  it('passes a healthy project and gives the total the app shows, after reading both documents once', async () => {
-    const { result, emulator } = await check(HEALTHY);
+  test('passes a healthy project and gives the total the app shows, after reading both documents once', async ({
+    startEmulator,
+  }) => {
+    const { result, emulator } = await check(startEmulator, HEALTHY);
     expect(result).toEqual({ problems: [], total: 105 });
     expect([emulator.reads('prays/count', PROJECT), emulator.reads('prays/prays', PROJECT)]).toEqual([1, 1]);
     expect(emulator.requests.every((request) => request.rpc === 'batchGet')).toBe(true);
   });
 
-  it.each([
+  test.for([
     [
       'a double seed',
       { 'prays/count': { count: { doubleValue: 5 } } },
@@ -141,22 +143,24 @@ describe('the cloud check', () => {
       { 'prays/count': { count: int(2 ** 53) } },
       [/^prays\/count holds count 9007199254740992, beyond 2\^53 - 1/],
     ],
-  ] as const)('names %s', async (_label, changes, expected) => {
+  ] as const)('names %s', async ([, changes, expected], { startEmulator }) => {
     const documents = Object.fromEntries(
       Object.entries({ ...HEALTHY, ...changes }).filter(
         (entry): entry is [string, Fields] => entry[1] !== undefined,
       ),
     );
-    const { result } = await check(documents);
+    const { result } = await check(startEmulator, documents);
     expect(result.total).toBeUndefined();
     expect(result.problems).toEqual(expected.map((message) => expect.stringMatching(message)));
   });
 
-  it('names rules that refuse the read, and App Check enforced without a token, as the database says it', async () => {
+  test('names rules that refuse the read, and App Check enforced without a token, as the database says it', async ({
+    startEmulator,
+  }) => {
     const refusing = parseRules(
       "rules_version = '2'; service cloud.firestore { match /databases/{database}/documents { match /prays/count { allow read: if false; } } }",
     );
-    const { result, emulator } = await check(HEALTHY, { rules: refusing });
+    const { result, emulator } = await check(startEmulator, HEALTHY, { rules: refusing });
     expect(result.problems).toEqual([
       expect.stringMatching(
         /^Reading prays\/count was refused \(.+\)\. Either firestore\.rules are not deployed .*or App Check is enforced for Cloud Firestore: this check carries no App Check token/,
@@ -166,8 +170,10 @@ describe('the cloud check', () => {
     expect(emulator.reads('prays/prays', PROJECT)).toBe(0);
   });
 
-  it('names an API key restricted to Android apps, which the WebView’s requests cannot pass', async () => {
-    emulator = await startEmulator();
+  test('names an API key restricted to Android apps, which the WebView’s requests cannot pass', async ({
+    startEmulator,
+  }) => {
+    const emulator = await startEmulator();
     emulator.beforeRpc = () => {
       throw new RpcError(
         'PERMISSION_DENIED',
@@ -182,7 +188,9 @@ describe('the cloud check', () => {
     ]);
   });
 
-  it('sends nothing but to the origin it was given, and restores fetch afterwards', async () => {
+  test('sends nothing but to the origin it was given, and restores fetch afterwards', async ({
+    startEmulator,
+  }) => {
     const inner = vi.fn<typeof fetch>(async () => new Response('[]'));
     const held = guardedFetch('http://127.0.0.1:9', inner, () => undefined);
     for (const url of [
@@ -197,7 +205,7 @@ describe('the cloud check', () => {
     await held('http://127.0.0.1:9/v1/x');
     expect(inner).toHaveBeenCalledOnce();
     const before = globalThis.fetch;
-    await check(HEALTHY);
+    await check(startEmulator, HEALTHY);
     expect(globalThis.fetch).toBe(before);
   });
 
@@ -219,14 +227,16 @@ describe('npm run cloud:check', () => {
   const work = mkdtempSync(join(tmpdir(), 'qorvan-cloud-check-'));
   afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-  it('prints each problem and exits 1, or the total and exits 0; a file it cannot read is a problem too', async () => {
+  test('prints each problem and exits 1, or the total and exits 0; a file it cannot read is a problem too', async ({
+    startEmulator,
+  }) => {
     const file = join(work, 'google-services.json');
     writeFileSync(file, GOOGLE_SERVICES);
-    emulator = await startEmulator();
+    const emulator = await startEmulator();
     // Run apart, while this process's emulator answers it.
     const run = (googleServices = file) =>
       new Promise<{ status: number | null; stdout: string }>((resolve, reject) => {
-        const args = ['--google-services', googleServices, '--emulator', `127.0.0.1:${emulator!.port}`];
+        const args = ['--google-services', googleServices, '--emulator', `127.0.0.1:${emulator.port}`];
         const child = spawn(join(ROOT, 'node_modules/.bin/node'), ['scripts/cloud/cloud_check.ts', ...args], {
           cwd: ROOT,
           stdio: ['ignore', 'pipe', 'inherit'],

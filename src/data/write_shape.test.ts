@@ -1,13 +1,14 @@
 import { setLogLevel } from 'firebase/firestore/lite';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, vi } from 'vitest';
 import type { Fields, Value } from '../../dev/emulator/protocol.ts';
-import { startEmulator, type Emulator } from '../../dev/emulator/server.ts';
+
 import { allows, readRules, type RuleValue } from '../../dev/emulator/rules/rules.ts';
 import { initializeCloudApp } from './cloud_core.ts';
 import type { Platform } from '../platform/platform.ts';
 import { demoDefaultApp } from '../platform/loopback_cloud.ts';
 import { fakePlatform } from '../testing/fake_platform.ts';
-import { startRelay, type Relay } from '../../dev/emulator_relay.ts';
+import { test as withServers } from '../../dev/testing/servers.ts';
+
 import { PLACEHOLDER_QORVAN2_OPTIONS } from '../../dev/placeholder_options.ts';
 import { endCloudTest } from '../testing/end_cloud_test.ts';
 import { settleBetweenRequests } from '../testing/settle_between_requests.ts';
@@ -31,30 +32,29 @@ type RawWrite = {
   currentDocument?: unknown;
 };
 
-let emulator: Emulator | undefined;
-let relay: Relay | undefined;
 /** The platform that the latest `startApp` handed to the cloud core. */
 let platform: Platform;
 
-async function startApp(documents: Readonly<Record<string, Fields>>) {
-  const started = await startEmulator();
-  emulator = started;
-  for (const [path, fields] of Object.entries(documents)) await started.put(path, fields);
-  relay = await startRelay(started);
-  platform = fakePlatform({
-    nativeApps: [demoDefaultApp()],
-    emulatorPort: relay.port,
-    probe: async () => true,
-  });
-  await initializeCloudApp(platform.cloud, 'qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
-  return { started, recorded: relay.exchanges as Recorded[] };
-}
+/** `startApp(documents)`: the emulator holding them, a relay in front of it, and the cloud core on it. */
+const test = withServers.extend(
+  'startApp',
+  async ({ startEmulator, startRelay }) =>
+    async (documents: Readonly<Record<string, Fields>>) => {
+      const started = await startEmulator();
+      for (const [path, fields] of Object.entries(documents)) await started.put(path, fields);
+      const relay = await startRelay(started);
+      platform = fakePlatform({
+        nativeApps: [demoDefaultApp()],
+        emulatorPort: relay.port,
+        probe: async () => true,
+      });
+      await initializeCloudApp(platform.cloud, 'qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
+      return { started, recorded: relay.exchanges as Recorded[] };
+    },
+);
 
-afterEach(async () => {
-  await endCloudTest(emulator, relay);
-  emulator = undefined;
-  relay = undefined;
-});
+// Before the fixtures close the servers.
+afterEach(() => endCloudTest());
 
 /** A stored or written document as the rules see it: integers as bigints, doubles as numbers. */
 function ruleData(fields: Fields = {}): { [key: string]: RuleValue } {
@@ -121,7 +121,7 @@ function readsAllowed(recorded: readonly Recorded[]): void {
 }
 
 describe('what the reading counter sends, against firestore.rules', () => {
-  test.each<[string, Fields, CounterWrite['kind']]>([
+  test.for<[string, Fields, CounterWrite['kind']]>([
     ['0', { count: integer(0) }, 'increment'],
     [
       '5 with further fields',
@@ -132,7 +132,7 @@ describe('what the reading counter sends, against firestore.rules', () => {
     ['2^53 - 2', { count: integer(Number.MAX_SAFE_INTEGER - 1) }, 'increment'],
   ])(
     'raising %s: one write (%s) leaving {count: old + 1}, which the rules allow',
-    async (_, stored, kind) => {
+    async ([, stored, kind], { startApp }) => {
       const { started, recorded } = await startApp({
         'prays/count': stored,
         'prays/prays': { count: integer(7) },
@@ -156,7 +156,7 @@ describe('what the reading counter sends, against firestore.rules', () => {
     },
   );
 
-  test('reading the total asks only for what the rules let anyone read', async () => {
+  test('reading the total asks only for what the rules let anyone read', async ({ startApp }) => {
     const { recorded } = await startApp({
       'prays/count': { count: integer(5) },
       'prays/prays': { count: integer(100) },
@@ -166,7 +166,7 @@ describe('what the reading counter sends, against firestore.rules', () => {
     readsAllowed(recorded);
   });
 
-  test('overlapping increments: one increment each, every one landing', async () => {
+  test('overlapping increments: one increment each, every one landing', async ({ startApp }) => {
     const { started, recorded } = await startApp({
       'prays/count': { count: integer(5) },
       'prays/prays': { count: integer(7) },

@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AnimatedValue } from './animated_value.ts';
 import { timerFrames } from './frames.ts';
-import { fakeClockTimeout } from '../testing/fake_clock_timeout.ts';
-
-fakeClockTimeout();
+import { eachTestOnFakeClock } from '../testing/fake_clock.tsx';
 
 // Whole-millisecond frames keep the expected values exact.
 const FRAME = 10;
@@ -20,12 +18,7 @@ function animated(onEnd = vi.fn()) {
 }
 
 describe('AnimatedValue', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  eachTestOnFakeClock();
 
   it('first shown, runs linearly from begin to end and ends on exactly the end value', () => {
     const { value, drawn, onEnd } = animated();

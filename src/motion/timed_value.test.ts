@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { eachTestOnFakeClock } from '../testing/fake_clock.tsx';
 import type { Tween } from './animated_value.ts';
 import { TimedValue, valueAt } from './timed_value.ts';
 
@@ -43,12 +44,7 @@ describe('valueAt', () => {
 });
 
 describe('TimedValue', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  eachTestOnFakeClock();
 
   it.each<[string, Step[], Array<[number, number, number, number]>, number[], number]>([
     [

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makePrays } from '../pray_model.ts';
 import { closedHeight, type CurtainHeights } from './curtain_geometry.ts';
 import type { TapFeedback } from '../platform/platform.ts';
@@ -7,9 +7,7 @@ import { _TestUiState, TRANSITION_WAIT_MS, type NoteService } from './reading_st
 import type { Tween } from '../motion/animated_value.ts';
 import { wait } from '../motion/frames.ts';
 import { ScrollController, type ScrollAreaHandle } from './scroll_controller.ts';
-import { fakeClockTimeout } from '../testing/fake_clock_timeout.ts';
-
-fakeClockTimeout();
+import { eachTestOnFakeClock } from '../testing/fake_clock.tsx';
 
 // A screen 800 high: Q = 200, and the curtains are closed at 200.
 const H = 800;
@@ -98,13 +96,7 @@ const fields = (state: _TestUiState) => ({
   isTransitioning: state.isTransitioning,
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+eachTestOnFakeClock();
 
 describe('a new reading state', () => {
   it('holds the initial values, with its own list and scroll controller', () => {

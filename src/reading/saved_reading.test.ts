@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makePrays } from '../pray_model.ts';
+import { eachTestOnFakeClock } from '../testing/fake_clock.tsx';
 import { keptReadingOnEntry6 } from '../testing/kept_reading.ts';
 import {
   decodeReading,
@@ -50,12 +51,7 @@ describe('the kept reading', () => {
 });
 
 describe('ReadingKeeper', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  eachTestOnFakeClock();
 
   function keeper(set: (key: string, value: string) => Promise<void> = async () => undefined) {
     const writes: [string, SavedReading][] = [];

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeAhead, whenIdle } from './idle.ts';
-import { fakeClockTimeout } from '../testing/fake_clock_timeout.ts';
-
-fakeClockTimeout();
+import { eachTestOnFakeClock } from '../testing/fake_clock.tsx';
 
 describe('whenIdle', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  eachTestOnFakeClock();
 
   it('runs the jobs in order, each in a turn of its own, past jobs that throw or reject', async () => {
     const ran: string[] = [];
