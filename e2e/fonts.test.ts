@@ -95,6 +95,20 @@ async function expectBundledFontsOnly(page: Page, cdp: CDPSession, screen: strin
 }
 
 /** Has the idle callbacks of the page's clock, once it installs them, report a period with room. */
+/** From the welcome screen's tap through every entry to the completion message, each checked by `drawn`. */
+async function readThrough(page: Page, drawn: (screen: string) => Promise<void>): Promise<void> {
+  await page.getByTestId('welcome').tap();
+  await page.clock.runFor(1000);
+  await page.getByTestId('reading').waitFor();
+  await page.clock.runFor(1100);
+  for (const [i, entry] of makePrays().entries()) {
+    await drawn(`entry ${i + 1}`);
+    await tapCounter(page, entry.repeatCount);
+    await page.clock.runFor(2300);
+  }
+  await drawn('completion');
+}
+
 function idlePeriodsWithRoom(): void {
   let installed: typeof requestIdleCallback | undefined;
   Object.defineProperty(window, 'requestIdleCallback', {
@@ -124,16 +138,7 @@ describe('the faces on the screens', () => {
     expect(await page.getByTestId('welcome-total').innerText()).toBe('6912');
     await drawn('welcome');
 
-    await page.getByTestId('welcome').tap();
-    await page.clock.runFor(1000);
-    await page.getByTestId('reading').waitFor();
-    await page.clock.runFor(1100);
-    for (const [i, entry] of makePrays().entries()) {
-      await drawn(`entry ${i + 1}`);
-      await tapCounter(page, entry.repeatCount);
-      await page.clock.runFor(2300);
-    }
-    await drawn('completion');
+    await readThrough(page, drawn);
     await page.close();
   });
 
@@ -174,16 +179,7 @@ describe('the faces on the screens', () => {
     });
 
     drawnFaces.clear();
-    await page.getByTestId('welcome').tap();
-    await page.clock.runFor(1000);
-    await page.getByTestId('reading').waitFor();
-    await page.clock.runFor(1100);
-    for (const [i, entry] of makePrays().entries()) {
-      await drawn(`entry ${i + 1}`);
-      await tapCounter(page, entry.repeatCount);
-      await page.clock.runFor(2300);
-    }
-    await drawn('completion');
+    await readThrough(page, drawn);
     expect([...drawnFaces].filter((face) => !loadedAhead.includes(face))).toEqual([]);
     expect(drawnFaces.size).toBeGreaterThanOrEqual(4);
     await page.close();
