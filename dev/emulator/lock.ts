@@ -65,11 +65,13 @@ export async function lockDataFile(file: string): Promise<DataFileLock> {
   const byPath = await bind(lockAddress(`path:${target}`), file);
   let byInode: { key: string; server: Server } | undefined;
   const follow = async () => {
-    const identity = await stat(target).catch((error: NodeJS.ErrnoException) => {
+    const identity = await stat(target, { bigint: true }).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return undefined;
       throw error;
     });
-    const key = identity && `inode:${identity.dev}:${identity.ino}`;
+    // With its birth time: the system hands a deleted file's inode number to the next file made, and a
+    // lock still held on the old one (an emulator whose folder was removed under it) must not refuse it.
+    const key = identity && `inode:${identity.dev}:${identity.ino}:${identity.birthtimeNs}`;
     if (key === undefined || key === byInode?.key) return;
     const previous = byInode;
     byInode = { key, server: await bind(lockAddress(key), file) };
