@@ -21,6 +21,7 @@ import {
   startServiceModel,
   type ServiceModel,
 } from './service_model.ts';
+import { LOOPBACK_IPV4 } from '../src/platform/loopback.ts';
 
 // npm run bench:counter [-- --clients 20 --calls 50 --bursts 10,50,200 --rates 1,10,100 --seconds 10
 //                           --modes single,sharded --cold --threads 8 --round-trip 60 --spread 20
@@ -240,7 +241,7 @@ interface Model {
 async function runModel(rounds: readonly Round[], model: Model): Promise<void> {
   if (rounds.length === 0 || model.modes.length === 0) return;
   const emulator = await modelEmulator();
-  const relay = await startServiceModel({ target: { host: '127.0.0.1', port: emulator.port }, ...model });
+  const relay = await startServiceModel({ target: { host: LOOPBACK_IPV4, port: emulator.port }, ...model });
   const { meanMs, spreadMs } = model.roundTrip;
   try {
     console.log(

@@ -6,6 +6,7 @@ import { raiseReadingCounter, readSharedTotal } from '../src/data/firestore_serv
 import { DEMO_APP_OPTIONS } from '../src/platform/demo_app.ts';
 import { mapStorage } from '../src/platform/lasting_storage.ts';
 import { tallyFetch, type Tally } from './fetch_tally.ts';
+import { LOOPBACK_IPV4 } from '../src/platform/loopback.ts';
 
 // Readers' phones for `npm run bench:counter`, many to a thread. Each reader has its own Firebase app,
 // its own lasting storage (so its own install id) and runs the app's own increment; the thread's
@@ -63,7 +64,7 @@ function open(reader: number): Firestore {
   const app = initializeApp(DEMO_APP_OPTIONS, `reader-${reader}`);
   apps.push(app);
   const database = getFirestore(app);
-  connectFirestoreEmulator(database, '127.0.0.1', port);
+  connectFirestoreEmulator(database, LOOPBACK_IPV4, port);
   return database;
 }
 

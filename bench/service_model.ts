@@ -1,5 +1,6 @@
 import { Agent, createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { LOOPBACK_IPV4 } from '../src/platform/loopback.ts';
 
 // A loopback relay in front of the local emulator that gives it the shape of the real service: every
 // request and every reply crosses a network leg of half a round trip, and the commits that write a
@@ -126,7 +127,9 @@ export async function startServiceModel(options: ServiceModelOptions): Promise<S
     });
   });
   server.keepAliveTimeout = 60_000;
-  await new Promise<void>((resolve) => server.listen({ port: 0, host: '127.0.0.1', backlog: 4096 }, resolve));
+  await new Promise<void>((resolve) =>
+    server.listen({ port: 0, host: LOOPBACK_IPV4, backlog: 4096 }, resolve),
+  );
   return {
     port: (server.address() as AddressInfo).port,
     commits,

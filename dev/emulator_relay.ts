@@ -1,6 +1,7 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Emulator } from './emulator/server.ts';
+import { LOOPBACK_IPV4 } from '../src/platform/loopback.ts';
 
 /** What the relay does to the first commit's reply, after the emulator has applied it. */
 export type Loss = 'drop' | 'hang' | 503 | 504;
@@ -77,7 +78,7 @@ export async function startRelay(target: Emulator, loss?: Loss): Promise<Relay> 
       forward.end(body);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, LOOPBACK_IPV4, resolve));
   return {
     port: (server.address() as AddressInfo).port,
     exchanges,

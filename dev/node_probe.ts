@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { TcpProbe } from '../src/platform/platform.ts';
+import { LOOPBACK_IPV4 } from '../src/platform/loopback.ts';
 
 // The reachability probe over Node's own TCP sockets, for tests and scripts, and loopback ports that
 // accept, refuse or never answer, to aim it at. The time limit runs on the timer clock, so fake timers
@@ -79,7 +80,7 @@ export async function hangingPort(): Promise<{ readonly port: number; close(): P
     [
       '-e',
       `const server = require('node:net').createServer();
-       server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+       server.listen({ port: 0, host: '${LOOPBACK_IPV4}', backlog: 1 }, () => {
          require('node:fs').writeSync(1, server.address().port + '\\n');
          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
        });`,
@@ -91,7 +92,7 @@ export async function hangingPort(): Promise<{ readonly port: number; close(): P
     [1, 2].map(
       () =>
         new Promise<Socket>((resolve, reject) => {
-          const socket = connect({ host: '127.0.0.1', port });
+          const socket = connect({ host: LOOPBACK_IPV4, port });
           socket.once('connect', () => resolve(socket)).once('error', reject);
         }),
     ),
@@ -110,7 +111,7 @@ export async function hangingPort(): Promise<{ readonly port: number; close(): P
 function listen(server: Server): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    server.listen(0, LOOPBACK_IPV4, () => resolve((server.address() as AddressInfo).port));
   });
 }
 

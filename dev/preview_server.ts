@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import type { ProxyOptions } from 'vite';
 import { builtTree, cleanPath, EMULATOR_PATHS, refusal, refuse, target } from './serve_guard.ts';
+import { LOOPBACK_IPV4 } from '../src/platform/loopback.ts';
 
 // Serves a built preview and forwards the database's paths to the local emulator, so that the page
 // reaches it at its own origin. Loopback only, to the preview's own pages only.
@@ -75,7 +76,7 @@ export async function startPreviewServer(options: {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+    server.listen(options.port ?? 0, LOOPBACK_IPV4, resolve);
   });
   const { port } = server.address() as AddressInfo;
   return {
@@ -92,7 +93,7 @@ export async function startPreviewServer(options: {
 function forward(req: IncomingMessage, res: ServerResponse, emulatorPort: number): void {
   const upstream = request(
     {
-      host: '127.0.0.1',
+      host: LOOPBACK_IPV4,
       port: emulatorPort,
       method: req.method,
       path: emulatorTarget(req.url ?? '/'),

@@ -6,6 +6,7 @@ import { LOCAL_FOLDING } from './emulator/fold.ts';
 import { DEFAULT_EMULATOR_PORT, startEmulator } from './emulator/server.ts';
 import { emulatorProxy } from './preview_server.ts';
 import { wholeNumber } from './whole_number.ts';
+import { LOOPBACK_IPV4 } from '../src/platform/loopback.ts';
 
 function portFromEnvironment(name: string, fallback: number): number {
   const text = process.env[name];
@@ -44,7 +45,7 @@ const viteInputEnd = process.stdin.listeners('end');
 const preview = await createServer({
   mode: 'preview',
   server: {
-    host: '127.0.0.1',
+    host: LOOPBACK_IPV4,
     port: previewPort,
     strictPort: true,
     // The page and the database's paths share one origin: no other page is let in.

@@ -6,6 +6,7 @@ import { FOLD_INTERVAL_MS, LOCAL_FOLDING } from './fold.ts';
 import { readRules, RULES_FILE, type Rules } from './rules/rules.ts';
 import { DEFAULT_EMULATOR_PORT, startEmulator, type RequestRecord } from './server.ts';
 import { counterSeed } from './store.ts';
+import { LOOPBACK_IPV4 } from '../../src/platform/loopback.ts';
 
 // npm run emulator -- [--port N] --data .data/firestore.json [--seed-count 0 --seed-prays 1000]
 
@@ -36,7 +37,7 @@ function parseCommandLine(args: string[]) {
       strict: true,
       options: {
         port: { type: 'string', default: String(DEFAULT_EMULATOR_PORT) },
-        host: { type: 'string', default: '127.0.0.1' },
+        host: { type: 'string', default: LOOPBACK_IPV4 },
         data: { type: 'string' },
         project: { type: 'string', default: DEMO_PROJECT_ID },
         'seed-count': { type: 'string' },

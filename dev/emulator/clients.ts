@@ -2,6 +2,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
 import { DEMO_APP_OPTIONS, DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
 import { OWNER_AUTHORIZATION } from './server.ts';
+import { LOOPBACK_IPV4 } from '../../src/platform/loopback.ts';
 
 // Clients of a running emulator, for tests and scripts: the real lite SDK, and raw REST calls for what
 // the SDK would never send.
@@ -21,7 +22,7 @@ export function sdkClient(port: number, project = DEMO_PROJECT_ID): SdkClient {
     `emulator-client-${clients}`,
   );
   const db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', port);
+  connectFirestoreEmulator(db, LOOPBACK_IPV4, port);
   return { db, close: () => deleteApp(app) };
 }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { lstat, readlink, realpath, stat } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { basename, dirname, join, resolve } from 'node:path';
+import { LOOPBACK_IPV4 } from '../../src/platform/loopback.ts';
 
 // One emulator at a time on a data file. The lock is a listening socket whose name is derived from the
 // data file's real path, and a second one from its device and inode once the file exists, so that a
@@ -52,7 +53,7 @@ export function lockAddress(key: string): { path: string } | { port: number } {
 type Address = ReturnType<typeof lockAddress>;
 const listenOptions = (address: Address) => ({
   ...address,
-  ...('port' in address ? { host: '127.0.0.1' } : {}),
+  ...('port' in address ? { host: LOOPBACK_IPV4 } : {}),
   exclusive: true,
 });
 
@@ -117,7 +118,7 @@ async function bind(address: Address, file: string): Promise<Server> {
 function holderOf(address: Address): Promise<string | undefined> {
   return new Promise((resolve) => {
     let answer = '';
-    const socket = 'port' in address ? connect({ ...address, host: '127.0.0.1' }) : connect(address);
+    const socket = 'port' in address ? connect({ ...address, host: LOOPBACK_IPV4 }) : connect(address);
     const done = () => {
       clearTimeout(timer);
       socket.destroy();

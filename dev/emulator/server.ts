@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_PROJECT_ID } from '../../src/platform/demo_app.ts';
-import { LOOPBACK_ADDRESSES } from '../../src/platform/loopback.ts';
+import { LOOPBACK_IPV4, LOOPBACK_ADDRESSES } from '../../src/platform/loopback.ts';
 import {
   canonicalFields,
   checkDocumentLimits,
@@ -136,7 +136,7 @@ export interface Emulator {
 export async function startEmulator(options: EmulatorOptions = {}): Promise<Emulator> {
   const {
     port = 0,
-    host = '127.0.0.1',
+    host = LOOPBACK_IPV4,
     dataFile,
     seed = [],
     maxBodyBytes = DEFAULT_MAX_BODY_BYTES,
