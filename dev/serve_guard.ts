@@ -212,15 +212,15 @@ const CSS_IMPORT = /@import\s+(?:url\(\s*)?(["']?)([^"')\s;]+)\1/g;
 async function cssImports(
   file: string,
   code: string,
-  resolveId: (spec: string, importer: string) => Promise<string | undefined>,
+  resolveId: (importPath: string, importer: string) => Promise<string | undefined>,
   seen = new Set<string>([file]),
 ): Promise<string[]> {
   if (seen.size > MAX_IMPORTED_FILES) throw new Error(`${file}: more than ${MAX_IMPORTED_FILES} imports`);
   const found: string[] = [];
-  for (const [, , spec = ''] of code.replace(/\/\*[\s\S]*?\*\//g, ' ').matchAll(CSS_IMPORT)) {
-    if (/^(?:https?:|data:)/.test(spec)) continue;
-    const resolved = await resolveId(spec, file);
-    const candidates = [resolved, isAbsolute(spec) ? spec : resolve(dirname(file), spec)];
+  for (const [, , importPath = ''] of code.replace(/\/\*[\s\S]*?\*\//g, ' ').matchAll(CSS_IMPORT)) {
+    if (/^(?:https?:|data:)/.test(importPath)) continue;
+    const resolved = await resolveId(importPath, file);
+    const candidates = [resolved, isAbsolute(importPath) ? importPath : resolve(dirname(file), importPath)];
     for (const candidate of candidates) {
       const path = candidate?.split('?')[0];
       if (path === undefined || seen.has(path)) continue;
@@ -282,8 +282,8 @@ export function serveGuard(root: string): Plugin {
     async transform(code, id) {
       const file = id.split('?')[0] ?? '';
       if (id.startsWith('\0') || !CSS_FILE.test(file)) return null;
-      const resolveId = async (spec: string, importer: string) =>
-        (await this.resolve(spec, importer, { skipSelf: true }))?.id;
+      const resolveId = async (importPath: string, importer: string) =>
+        (await this.resolve(importPath, importer, { skipSelf: true }))?.id;
       for (const imported of await cssImports(file, code, resolveId))
         await refuseUnless(imported, (message) => this.error(message));
       return null;
