@@ -546,7 +546,7 @@ async function phases(): Promise<void> {
   row('(floor) emblem page, its first second', 'compositor', floors.emblem.quiet, floors.emblem.loaded);
   out();
   out(
-    `(a frame is over when it took more than 1.2 × 16.7 ms: a dropped frame takes 33 ms; the load: a ${LOAD_TASK_MS} ms task every ${LOAD_EVERY_MS} ms on the main thread; the splash and the floors from their first complete paint; compositor frames are the trace's DrawFrame events of the page's renderer)`,
+    `(a frame is over when it took more than 1.2 × 16.7 ms: a dropped frame takes 33 ms; the load: a ${LOAD_TASK_MS} ms task every ${LOAD_EVERY_MS} ms on the main thread; the splash and the floors from their first complete paint; compositor frames are the trace's DrawFrame events of the page's renderer, each counted in display refreshes: one that follows refreshes Chromium's frame reporter calls dropped took that many more)`,
   );
   out();
   for (const phase of ['splash', 'fade to welcome', 'fade to reading'] as const) {
@@ -648,7 +648,9 @@ async function readings(): Promise<void> {
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000);
     await page.goto(urls.app);
-    await page.getByTestId('splash').waitFor();
+    // The page's own first frame shows a splash before React runs; the clock moves once React has taken
+    // it over, so that the sequence's timers are set before the time they wait for passes.
+    await page.getByTestId('fade').getByTestId('splash').waitFor();
     await page.clock.runFor(2100);
     await settle();
     const atWelcome = requests.length;

@@ -60,18 +60,30 @@ export function forcedLayouts(events: readonly TraceEvent[]): number {
   ).length;
 }
 
-interface FrameEvent extends TraceEvent {
+export interface FrameEvent extends TraceEvent {
   readonly cat?: string;
-  readonly args?: { name?: string };
+  readonly args?: {
+    name?: string;
+    frameSeqId?: number;
+    frame_reporter?: { frame_sequence?: number; state?: string };
+  };
 }
 
 /** What the trace needs for `drawnFrames`: the compositor's frames and the page's marks, nothing heavier. */
 export const FRAME_CATEGORIES = ['disabled-by-default-devtools.timeline.frame', 'blink.user_timing'];
 
+/** One display refresh, in ms. */
+const VSYNC_MS = 1000 / 60;
+
 /**
  * The frames that the page's compositor drew, as [time, interval] in the page's milliseconds: what
  * reaches the screen, also while the main thread is busy (an animation on the compositor goes on, one
  * driven by script stands still). `mark` is a `performance.mark` made at `markAt` in the page.
+ *
+ * The interval is counted in display refreshes, not read off the draw's timestamp: the compositor draws
+ * a few milliseconds early or late within its refresh, so two draws 25 ms apart can be two refreshes in a
+ * row. A refresh counts as missed when Chromium's own frame reporter calls it dropped and nothing was
+ * drawn for it; refreshes when nothing had to change are neither drawn nor missed.
  */
 export function drawnFrames(
   events: readonly FrameEvent[],
@@ -84,9 +96,21 @@ export function drawnFrames(
   const origin = events.find((e) => e.name === mark && e.cat?.includes('blink.user_timing'));
   if (!renderer || !origin) throw new Error('the trace has no renderer or no origin mark');
   const offset = origin.ts / 1000 - markAt;
-  const draws = events
-    .filter((e) => e.name === 'DrawFrame' && e.pid === renderer.pid)
-    .map((e) => e.ts / 1000 - offset)
-    .sort((a, b) => a - b);
-  return draws.slice(1).map((t, i) => [t, t - draws[i]!]);
+  const own = events.filter((e) => e.pid === renderer.pid);
+  const draws = own
+    .filter((e) => e.name === 'DrawFrame' && e.args?.frameSeqId !== undefined)
+    .map((e) => ({ at: e.ts / 1000 - offset, sequence: e.args!.frameSeqId! }))
+    .sort((a, b) => a.sequence - b.sequence);
+  const drawn = new Set(draws.map((d) => d.sequence));
+  const dropped = new Set(
+    own
+      .filter((e) => e.name === 'PipelineReporter' && e.args?.frame_reporter?.state === 'STATE_DROPPED')
+      .map((e) => e.args!.frame_reporter!.frame_sequence!)
+      .filter((sequence) => !drawn.has(sequence)),
+  );
+  return draws.slice(1).map((draw, i) => {
+    let missed = 0;
+    for (let s = draws[i]!.sequence + 1; s < draw.sequence; s += 1) if (dropped.has(s)) missed += 1;
+    return [draw.at, (1 + missed) * VSYNC_MS];
+  });
 }
