@@ -10,7 +10,13 @@ import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { _MyAppState, main, MyApp } from './main.tsx';
 import type { Platform } from './platform/platform.ts';
 import { PlatformContext } from './platform_context.tsx';
-import { READING_KEY, READING_WRITE_DELAY_MS, type SavedReading } from './reading/saved_reading.ts';
+import { PreHomeScreen } from './pre_home_screen.tsx';
+import {
+  encodeReading,
+  READING_KEY,
+  READING_WRITE_DELAY_MS,
+  type SavedReading,
+} from './reading/saved_reading.ts';
 import { demoDefaultApp } from './platform/loopback_cloud.ts';
 import { mapStorage } from './platform/lasting_storage.ts';
 import { fakePhone, fakePlatform } from './testing/fake_platform.ts';
@@ -366,6 +372,20 @@ describe('start-up', () => {
     await start(fakePlatform({ nativeApps: [demoDefaultApp()], phone: phone.phone }));
     expect(document.documentElement.style.getPropertyValue('--font-scale')).toBe(shown);
     expect(phone.calls).toEqual(['fontScale']);
+  });
+
+  it.each([
+    ['a fresh launch renders the welcome screen ahead', 'fresh', [PreHomeScreen]],
+    ['a restored launch that brings a reading back renders nothing ahead', 'restored', []],
+  ] as const)('%s', async (_, kind, ahead) => {
+    vi.mocked(renderAhead).mockClear();
+    const storage = mapStorage(new Map([[READING_KEY, encodeReading(keptReadingOnEntry6())]]));
+    await start(fakePlatform({ nativeApps: [demoDefaultApp()], phone: fakePhone(1, kind).phone, storage }));
+    await afterTask();
+    expect(renderedAhead()).toEqual(ahead);
+    expect(
+      container.querySelector(kind === 'fresh' ? '[data-testid="splash"]' : '[data-testid="reading"]'),
+    ).not.toBeNull();
   });
 
   it('applies a font scale that the reader sets while the app runs at once', async () => {

@@ -37,6 +37,7 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   // The database client starts while the emblem decodes, when the main thread has nothing else to do,
   // instead of in the frame that first shows the welcome screen; in a task of its own, not in the one
   // that evaluated the bundle.
+  const kept = keptReading(platform);
   const ready = Promise.all([
     initializeCloudApp(platform.cloud, 'qorvan2', options)
       .then(afterTask)
@@ -47,17 +48,20 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
       (scale) => applyFontScale(document.documentElement, scale),
       () => applyFontScale(document.documentElement, 1),
     ),
-    keptReading(platform),
+    kept,
   ]);
   // While those are under way the main thread waits: the welcome screen's first render is done now, in
-  // slices between the splash's frames, not in the frame that first shows it.
+  // slices between the splash's frames, not in the frame that first shows it. A reading brought back
+  // never shows the welcome screen.
   startAndForget(() =>
-    afterTask().then(() =>
-      renderAhead(
-        <PlatformContext value={platform}>
-          <PreHomeScreen onTap={() => undefined} />
-        </PlatformContext>,
-      ),
+    Promise.all([kept, afterTask()]).then(([restored]) =>
+      restored
+        ? undefined
+        : renderAhead(
+            <PlatformContext value={platform}>
+              <PreHomeScreen onTap={() => undefined} />
+            </PlatformContext>,
+          ),
     ),
   );
   const [, , , restored] = await ready;
@@ -74,7 +78,7 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
       </PageRunStart>
     </PlatformContext>,
   );
-  whenIdle(welcomeWarmUps);
+  if (!restored) whenIdle(welcomeWarmUps);
   return root;
 }
 

@@ -99,9 +99,16 @@ const READING_WEIGHTS = new Set(
 const READING_FONTS = [...READING_WEIGHTS].map((weight) => `${weight} 35px ${FONT_FAMILIES}`);
 const loadFont = (font: string): Promise<unknown> => document.fonts.load(font, 'ب 1');
 
-/** Loads the faces of the screen's texts: a reading brought back is laid out with them at once. */
-export function loadReadingFonts(): Promise<unknown> {
-  return Promise.all(READING_FONTS.map(loadFont));
+/**
+ * Loads the faces of the screen's texts: a reading brought back is laid out with them at once. Never
+ * fails: a face that cannot be had is drawn when it comes, and the reading is shown all the same.
+ */
+export async function loadReadingFonts(): Promise<void> {
+  try {
+    await Promise.all(READING_FONTS.map(loadFont));
+  } catch {
+    // The screen's own layout asks for the face again.
+  }
 }
 
 /**
