@@ -123,7 +123,7 @@ describe('TimedValue', () => {
     expect(run.value.value).toBeCloseTo(value, 12);
   });
 
-  it('ends on exactly its end value, drawn before the run is stopped, and calls onEnd once', () => {
+  it('ends on exactly its end value and calls onEnd once, the page left as it is', () => {
     const run = timed([
       ['show', { begin: 0.1, end: 0.3 }],
       ['wait', 999],
@@ -131,12 +131,28 @@ describe('TimedValue', () => {
     expect(run.ended).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(run.value.value).toBe(0.3);
-    expect(run.drawn.at(-1)).toBe(0.3);
-    expect(run.stopped).toEqual([1]);
+    expect(run.value.running).toBe(false);
     expect(run.ended).toEqual([1000]);
+    // The run's drawing holds the end: nothing on the page changes as the run ends.
+    expect([run.drawn, run.stopped]).toEqual([[0.1], []]);
     vi.advanceTimersByTime(5000);
     expect(run.ended).toEqual([1000]);
-    expect(run.value.running).toBe(false);
+  });
+
+  it.each<[string, (value: TimedValue) => void, number[], number[]]>([
+    // The same end changes nothing: the drawing goes on holding it.
+    ['shown anew with the same end', (value) => value.show({ begin: 0.1, end: 0.3 }), [0.1, 0.3], []],
+    // Its value at rest is drawn before its drawing goes, so that no frame shows neither.
+    ['shown anew with another end', (value) => value.show({ begin: 0.3, end: 0 }), [0.1, 0.3, 0.3], [1]],
+    ['disposed', (value) => value.dispose(), [0.1, 0.3], [1]],
+  ])('keeps the ended run’s drawing until %s', (_, then, drawn, stopped) => {
+    const run = timed([
+      ['show', { begin: 0.1, end: 0.3 }],
+      ['wait', 1000],
+    ]);
+    then(run.value);
+    expect(run.drawn).toEqual(drawn);
+    expect(run.stopped).toEqual(stopped);
   });
 
   it('stops its run and calls nothing once disposed; shown again it runs anew from its begin', () => {

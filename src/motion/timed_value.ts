@@ -38,6 +38,8 @@ export class TimedValue {
   private rest = Number.NaN;
   private run:
     { from: number; startedAt: number; stop: () => void; timer: ReturnType<typeof setTimeout> } | undefined;
+  /** The drawing of the run that ended, holding its end until the value is shown anew or disposed. */
+  private ended: (() => void) | undefined;
   private shown = false;
 
   constructor(options: TimedValueOptions) {
@@ -88,6 +90,12 @@ export class TimedValue {
   }
 
   private stop(): void {
+    if (this.ended) {
+      // The value at rest is drawn before the run's drawing goes, so that no frame shows neither.
+      this.options.draw(this.rest);
+      this.ended();
+      this.ended = undefined;
+    }
     if (!this.run) return;
     clearTimeout(this.run.timer);
     this.run.stop();
@@ -96,9 +104,10 @@ export class TimedValue {
 
   private readonly finish = (): void => {
     this.rest = this.end;
-    // The value at rest is drawn before the run's drawing goes, so that no frame shows neither.
-    this.options.draw(this.rest);
-    this.stop();
+    // The run's drawing holds its end: taking it down now would change the page for nothing, and the
+    // frame that did so would wait for whatever the end handler starts (the next screen's first render).
+    this.ended = this.run?.stop;
+    this.run = undefined;
     this.options.onEnd?.();
   };
 }
