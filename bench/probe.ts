@@ -106,6 +106,16 @@ export function fullProbe(): void {
 }
 
 /**
+ * Installed after the full probe: its frame recorder waits for `__record()`. The splash and the fades are
+ * measured from the trace alone, and a recorder asking for every animation frame would have Chromium want
+ * a main-thread frame at each refresh, so that a busy main thread between two compositor animations
+ * would show as dropped frames though nothing on the screen waited for it.
+ */
+export function recordLater(): void {
+  (window as unknown as ProbeWindow).__probe.recording = false;
+}
+
+/**
  * Counts the function and class components that React renders, in `window.__rendered`. React reports
  * each commit to a developer-tools hook, also in its production build. A component that rendered in a
  * commit carries the PerformedWork flag (1); it is cleared after counting so that a subtree React skips

@@ -18,6 +18,7 @@ import {
   fullProbe,
   ORIGIN_MARK,
   originMark,
+  recordLater,
   renderCounter,
   startupProbe,
   syntheticLoad,
@@ -157,6 +158,7 @@ try {
   );
   out('|---|---|---|---|---|---|---|---|---|');
   const titleGaps: string[] = [];
+  const noise: string[] = [];
   for (const rate of SKIP_STARTUP ? [] : [1, 4]) {
     const loads = rate === 4 ? STARTUP_LOADS : RUNS;
     const times = Object.fromEntries(PAGES.map((name) => [name, [] as number[]])) as Record<
@@ -164,11 +166,15 @@ try {
       number[]
     >;
     const gaps: number[] = [];
+    // The no-script page loaded a second time in each round, as close to its first load as the app's is:
+    // how far two loads of one page differ, which the app's tail is read against.
+    const again: number[] = [];
     for (let run = 0; run < loads; run += 1) {
       for (const name of PAGES) {
         const paint = await firstPaint(name, rate);
         times[name].push(paint.complete);
         if (name === 'app') gaps.push(paint.parts['splash-title']! - paint.parts['splash-emblem']!);
+        if (name === 'still') again.push((await firstPaint(name, rate)).complete);
       }
     }
     const cell = (xs: number[]): string =>
@@ -179,6 +185,10 @@ try {
     out(
       `| ${rate}× CPU | ${loads} | ${PAGES.map((name) => cell(times[name])).join(' | ')} | ` +
         `${p50.toFixed(2)} | ${p90.toFixed(2)} | ${max.toFixed(2)} |`,
+    );
+    const spread = again.map((t, i) => t / times.still[i]!);
+    noise.push(
+      `| ${rate}× CPU | ${quantile(spread, 0.5).toFixed(2)} | ${quantile(spread, 0.9).toFixed(2)} | ${Math.max(...spread).toFixed(2)} |`,
     );
     const together = gaps.filter((gap) => Math.abs(gap) < SAME_FRAME_MS).length;
     titleGaps.push(
@@ -201,6 +211,10 @@ try {
   out(
     '(median, and the range in parentheses; each page from navigation to the paint of all its pictures and texts; the ratios per load, each app load over the no-script load of the same round)',
   );
+  out();
+  out('| no-script page, second load / first, per round | p50 | p90 | max |');
+  out('|---|---|---|---|');
+  for (const line of noise) out(line);
   out();
   out('| app: title paint − emblem paint | median (range) | loads with both in one frame |');
   out('|---|---|---|');
@@ -403,7 +417,7 @@ async function appLoad(last: boolean, loaded: boolean): Promise<Load> {
   const { page, cdp, close } = await newPage(4);
   try {
     await cdp.send('Performance.enable');
-    await probe(page, loaded, renderCounter);
+    await probe(page, loaded, renderCounter, recordLater);
     const stopFrames = await traceFrames(page);
     await page.goto(urls.app, { waitUntil: 'commit' });
     // Playwright's own page scripts are compiled at their first use: that happens now, during start-up,
@@ -419,6 +433,8 @@ async function appLoad(last: boolean, loaded: boolean): Promise<Load> {
     const drawn = await stopFrames();
 
     const button = page.getByTestId('counter-button');
+    // The taps and the curtains are drawn from script: the frame recorder starts for them.
+    await page.evaluate(() => (window as unknown as { __record: () => void }).__record());
     const tapsFrom = await page.evaluate(() => performance.now());
     const [rendered0, layouts0] = [await rendered(page), await layoutCount(cdp)];
     await browser.startTracing(page, {
@@ -596,7 +612,7 @@ async function phases(): Promise<void> {
 async function firstSecond(name: 'still' | 'emblem', loaded: boolean): Promise<number[]> {
   const { page, close } = await newPage(4);
   try {
-    await probe(page, loaded);
+    await probe(page, loaded, recordLater);
     const stopFrames = await traceFrames(page);
     await page.goto(urls[name], { waitUntil: 'commit' });
     await page.evaluate(() => 0);
