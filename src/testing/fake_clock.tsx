@@ -19,15 +19,25 @@ export function FakeFrames({ children }: { children: ReactNode }) {
   return <FramesContext value={timerFrames(FRAME)}>{children}</FramesContext>;
 }
 
+/** Which timers to fake, when a test also talks to real sockets or waits on `setImmediate`. */
+type FakeClockOptions = Pick<NonNullable<Parameters<typeof vi.useFakeTimers>[0]>, 'toFake'>;
+
 /**
- * Runs each test of the calling block on the fake clock from time 0, and after it unmounts what it
- * rendered and gives the real clock back. A block's own hooks come after: its set-up runs on the fake
- * clock, its tear-down before this one. The file's tests from here on get the fake clock's short limit.
+ * Only time limits and retry waits on the fake clock: a test of code that talks to a local server (or
+ * flushes with `setImmediate`) keeps the real event loop, `Date` and intervals.
  */
-export function eachTestOnFakeClock(): void {
+export const TIMEOUTS_ONLY: FakeClockOptions = { toFake: ['setTimeout', 'clearTimeout'] };
+
+/**
+ * Runs each test of the calling block on the fake clock from time 0 (only the timers in `toFake`, if
+ * given), and after it unmounts what it rendered and gives the real clock back. A block's own hooks come
+ * after: its set-up runs on the fake clock, its tear-down before this one. The block's tests from here
+ * on get the fake clock's short limit.
+ */
+export function eachTestOnFakeClock({ toFake }: FakeClockOptions = {}): void {
   fakeClockTimeout();
   beforeEach(() => {
-    vi.useFakeTimers({ now: 0 });
+    vi.useFakeTimers({ now: 0, ...(toFake ? { toFake } : {}) });
   });
   afterEach(() => {
     cleanup();
