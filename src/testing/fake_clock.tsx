@@ -1,9 +1,8 @@
 import { act, cleanup } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, TestRunner, vi } from 'vitest';
 import { timerFrames } from '../motion/frames.ts';
 import { FramesContext } from '../toolkit/use_animated_value.ts';
-import { fakeClockTimeout } from './fake_clock_timeout.ts';
 
 /** Frames every 10 ms of the fake clock: whole milliseconds keep expected values exact. */
 export const FRAME = 10;
@@ -27,6 +26,23 @@ type FakeClockOptions = Pick<NonNullable<Parameters<typeof vi.useFakeTimers>[0]>
  * flushes with `setImmediate`) keeps the real event loop, `Date` and intervals.
  */
 export const TIMEOUTS_ONLY: FakeClockOptions = { toFake: ['setTimeout', 'clearTimeout'] };
+
+// A test on the fake clock takes milliseconds of real time. One that a fault leaves waiting for a timer
+// that never comes fails after this rather than at the suite's 30 s limit, which a file of such tests
+// would otherwise wait out one test after another.
+const FAKE_CLOCK_TEST_TIMEOUT_MS = 10_000;
+
+/**
+ * Gives the tests that the calling block declares from here on the fake clock's short time limit: in a
+ * `describe`, its own tests (the tests beside it keep the suite's limit); at a file's top level, the
+ * file's. Vitest fixes a test's limit when the test is declared, from its block's options.
+ */
+function fakeClockTimeout(): void {
+  const block = TestRunner.getCurrentSuite();
+  // Only the file's own level has no suite above it.
+  if (block.suite === undefined) vi.setConfig({ testTimeout: FAKE_CLOCK_TEST_TIMEOUT_MS });
+  else block.options = { ...block.options, timeout: FAKE_CLOCK_TEST_TIMEOUT_MS };
+}
 
 /**
  * Runs each test of the calling block on the fake clock from time 0 (only the timers in `toFake`, if
