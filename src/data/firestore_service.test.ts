@@ -62,6 +62,7 @@ interface AppOptions {
  */
 const test = withServers.extend('startApp', async ({ startEmulator, startRelay }, { onCleanup }) => {
   onCleanup(() => resetCloudForTests());
+  let startedBefore = false;
   return async (
     documents: Readonly<Record<string, Fields>>,
     {
@@ -72,7 +73,8 @@ const test = withServers.extend('startApp', async ({ startEmulator, startRelay }
       storage,
     }: AppOptions = {},
   ): Promise<Emulator & { relay?: Relay }> => {
-    await resetCloudForTests();
+    if (startedBefore) await resetCloudForTests();
+    startedBefore = true;
     const started = await startEmulator();
     for (const [path, fields] of Object.entries(documents)) await started.put(path, fields);
     const relay =
