@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { eachTestOnFakeClock, TIMEOUTS_ONLY } from '../src/testing/fake_clock.tsx';
 import { acceptingPort, hangingPort, nodeProbe, refusingPort } from './node_probe.ts';
 
 // Real sockets on loopback; only the time limit runs on the fake clock.
 
 const closers: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  vi.useRealTimers();
   await Promise.all(closers.splice(0).map((close) => close()));
 });
 
@@ -26,15 +26,18 @@ describe('nodeProbe', () => {
     expect(await nodeProbe('127.0.0.1', 70_000, 10_000)).toBe(false);
   });
 
-  test('a port that never answers: false at the time limit, not before', async () => {
-    const target = await hangingPort();
-    closers.push(() => target.close());
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let answer: boolean | undefined;
-    void nodeProbe('127.0.0.1', target.port, 10_000).then((connected) => (answer = connected));
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(answer).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toBe(false);
+  describe('on the fake clock', () => {
+    eachTestOnFakeClock(TIMEOUTS_ONLY);
+
+    test('a port that never answers: false at the time limit, not before', async () => {
+      const target = await hangingPort();
+      closers.push(() => target.close());
+      let answer: boolean | undefined;
+      void nodeProbe('127.0.0.1', target.port, 10_000).then((connected) => (answer = connected));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(false);
+    });
   });
 });

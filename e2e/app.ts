@@ -138,8 +138,30 @@ export function animationsOnClock(): void {
   frame(loop);
 }
 
-/** Fakes the page's clock from its first script on, standing still until the test moves it. */
+/**
+ * Runs in the page: the idle callbacks of the page's faked clock, once it installs them, report a period
+ * with room. The faked clock gives every idle period no time left, and the app starts no job in such a
+ * period; a phone's idle periods have room while a screen stands still.
+ */
+function idlePeriodsWithRoom(): void {
+  let installed: typeof requestIdleCallback | undefined;
+  Object.defineProperty(window, 'requestIdleCallback', {
+    configurable: true,
+    get: () =>
+      installed &&
+      ((run: IdleRequestCallback, options?: IdleRequestOptions) =>
+        installed!((deadline) => run({ didTimeout: deadline.didTimeout, timeRemaining: () => 50 }), options)),
+    set: (callback: typeof requestIdleCallback) => (installed = callback),
+  });
+}
+
+/**
+ * Fakes the page's clock from its first script on, standing still until the test moves it; its idle
+ * periods have room, so that the screens' warm-ups run in them as on a phone.
+ */
 export async function onFakeClock(page: Page): Promise<void> {
+  // Before the clock's own script, which installs the idle callbacks that this one wraps.
+  await page.addInitScript(idlePeriodsWithRoom);
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.addInitScript(animationsOnClock);

@@ -94,7 +94,6 @@ async function expectBundledFontsOnly(page: Page, cdp: CDPSession, screen: strin
   return texts.length;
 }
 
-/** Has the idle callbacks of the page's clock, once it installs them, report a period with room. */
 /** From the welcome screen's tap through every entry to the completion message, each checked by `drawn`. */
 async function readThrough(page: Page, drawn: (screen: string) => Promise<void>): Promise<void> {
   await page.getByTestId('welcome').tap();
@@ -107,18 +106,6 @@ async function readThrough(page: Page, drawn: (screen: string) => Promise<void>)
     await page.clock.runFor(2300);
   }
   await drawn('completion');
-}
-
-function idlePeriodsWithRoom(): void {
-  let installed: typeof requestIdleCallback | undefined;
-  Object.defineProperty(window, 'requestIdleCallback', {
-    configurable: true,
-    get: () =>
-      installed &&
-      ((run: IdleRequestCallback, options?: IdleRequestOptions) =>
-        installed!((deadline) => run({ didTimeout: deadline.didTimeout, timeRemaining: () => 50 }), options)),
-    set: (callback: typeof requestIdleCallback) => (installed = callback),
-  });
 }
 
 describe('the faces on the screens', () => {
@@ -145,9 +132,7 @@ describe('the faces on the screens', () => {
   test('set each text in the weight it asks for, from faces loaded before the reading screen shows', async ({
     app,
   }) => {
-    // The test clock gives every idle period no time left, and the app starts no job in such a period:
-    // here idle periods have room, as a phone's have while a screen stands still.
-    const page = await app.open({ initScript: idlePeriodsWithRoom });
+    const page = await app.open();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformContext } from './platform_context.tsx';
 import { PreHomeScreen } from './pre_home_screen.tsx';
+import { eachTestOnFakeClock, TIMEOUTS_ONLY } from './testing/fake_clock.tsx';
 import { fakePlatform } from './testing/fake_platform.ts';
 import { renderApp } from './testing/render_app.tsx';
 import { renderAhead } from './toolkit/render_ahead.tsx';
@@ -78,11 +79,15 @@ describe('the welcome screen', () => {
     expect(cloud.calls).toEqual(['getNotes', 'updateNote', 'onTap', 'updateNote', 'onTap']);
   });
 
-  it('holds the increment’s requests until the frame of the tap has been painted', async () => {
-    const frames: Array<() => void> = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
+  describe('on the fake clock', () => {
+    eachTestOnFakeClock(TIMEOUTS_ONLY);
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it('holds the increment’s requests until the frame of the tap has been painted', async () => {
+      const frames: Array<() => void> = [];
+      vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
       renderApp(fakePlatform(), <PreHomeScreen onTap={() => undefined} />);
       tapWelcome();
       let painted = false;
@@ -92,10 +97,7 @@ describe('the welcome screen', () => {
       frames.shift()!();
       await vi.advanceTimersByTimeAsync(0);
       expect(painted).toBe(true);
-    } finally {
-      vi.useRealTimers();
-      vi.unstubAllGlobals();
-    }
+    });
   });
 
   it('adds one to the total, then leads on, once for each tap', async () => {

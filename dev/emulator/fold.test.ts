@@ -1,13 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteDoc, doc, increment, setDoc, setLogLevel } from 'firebase/firestore/lite';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fullName, OWNER, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
+import { describe, expect, vi } from 'vitest';
+import { eachTestOnFakeClock } from '../../src/testing/fake_clock.tsx';
+import { test as withServers, type StartEmulator } from '../testing/servers.ts';
+import { fullName, OWNER, rawPost, rpcPath } from './clients.ts';
 import { foldWrites, SHARDS_COLLECTION } from './fold.ts';
 import { INT64_MAX, type Fields } from './protocol.ts';
 import { parseRules } from './rules/rules.ts';
-import { startEmulator, type Emulator, type EmulatorOptions } from './server.ts';
 import type { StoredDocument } from './store.ts';
 
 // The emulator's side of a sharded counter: each install raises its own shard below prays/count with a
@@ -41,37 +40,18 @@ const shard = (id: string) => `prays/count/${SHARDS_COLLECTION}/${id}`;
 const integer = (value: number | bigint | string) => ({ integerValue: String(value) });
 const commitPath = rpcPath('commit');
 
-let directory: string;
-const running: Emulator[] = [];
-const clients: SdkClient[] = [];
-
-beforeEach(async () => {
-  directory = await mkdtemp(join(tmpdir(), 'qorvan-fold-'));
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await Promise.all(clients.splice(0).map((client) => client.close()));
-  await Promise.all(running.splice(0).map((emulator) => emulator.close()));
-  await rm(directory, { recursive: true, force: true });
-});
-
-async function start(options: EmulatorOptions = {}): Promise<Emulator> {
-  const emulator = await startEmulator({
-    dataFile: join(directory, 'firestore.json'),
-    seed: { count: 5, prays: 100 },
-    rules: SHARD_RULES,
-    ...options,
-  });
-  running.push(emulator);
-  return emulator;
-}
-
-function connect(emulator: Emulator) {
-  const client = sdkClient(emulator.port);
-  clients.push(client);
-  return client.db;
-}
+/** `start(options)`: an emulator with the shard rules on a data file in the test's own folder. */
+const test = withServers.extend(
+  'start',
+  async ({ folder, startEmulator }): Promise<StartEmulator> =>
+    (options = {}) =>
+      startEmulator({
+        dataFile: join(folder, 'firestore.json'),
+        seed: { count: 5, prays: 100 },
+        rules: SHARD_RULES,
+        ...options,
+      }),
+);
 
 /** What `setDoc(shard, {count: increment(by)}, {merge: true})` sends. */
 const mergeRaise = (path: string, by: number) => ({
@@ -82,9 +62,12 @@ const mergeRaise = (path: string, by: number) => ({
 const replace = (path: string, fields: object) => ({ update: { name: fullName(path), fields } });
 
 describe('a shard of the counter', () => {
-  test('the SDK creates it at one with a merge increment, then raises it; the counter waits for the fold', async () => {
+  test('the SDK creates it at one with a merge increment, then raises it; the counter waits for the fold', async ({
+    start,
+    connectSdk,
+  }) => {
     const emulator = await start();
-    const db = connect(emulator);
+    const db = connectSdk(emulator);
     const ref = doc(db, 'prays', 'count', SHARDS_COLLECTION, 'install-a');
     await setDoc(ref, { count: increment(1) }, { merge: true });
     expect(emulator.document(shard('install-a'))?.fields).toEqual({ count: integer(1) });
@@ -95,7 +78,7 @@ describe('a shard of the counter', () => {
     expect(emulator.document(shard('install-a'))?.fields).toEqual({ count: integer(2) });
   });
 
-  test.each<[string, object[], Record<string, string>, number, object | undefined]>([
+  test.for<[string, object[], Record<string, string>, number, object | undefined]>([
     ['created at one', [mergeRaise(shard('new'), 1)], {}, 200, { count: integer(1) }],
     [
       'created at one, written whole',
@@ -136,7 +119,7 @@ describe('a shard of the counter', () => {
       200,
       { count: integer(9) },
     ],
-  ])('%s', async (_, writes, headers, status, stored) => {
+  ])('%s', async ([_, writes, headers, status, stored], { start }) => {
     const emulator = await start();
     const answer = await rawPost(emulator.url, commitPath, { writes }, headers);
     expect(answer.status).toBe(status);
@@ -144,7 +127,7 @@ describe('a shard of the counter', () => {
   });
 
   // Another install's shard, at 3: only a raise by exactly one passes.
-  test.each<[string, object, Record<string, string>, number, object | undefined]>([
+  test.for<[string, object, Record<string, string>, number, object | undefined]>([
     ['raised by one', mergeRaise(shard('other'), 1), {}, 200, { count: integer(4) }],
     [
       'raised by one, written whole',
@@ -165,7 +148,7 @@ describe('a shard of the counter', () => {
     ],
     ['deleted', { delete: fullName(shard('other')) }, {}, 403, { count: integer(3) }],
     ['deleted by the owner', { delete: fullName(shard('other')) }, OWNER, 200, undefined],
-  ])('an existing shard %s', async (_, write, headers, status, stored) => {
+  ])('an existing shard %s', async ([_, write, headers, status, stored], { start }) => {
     const emulator = await start();
     await emulator.put(shard('other'), { count: integer(3) });
     const answer = await rawPost(emulator.url, commitPath, { writes: [write] }, headers);
@@ -175,7 +158,7 @@ describe('a shard of the counter', () => {
 });
 
 describe('the fold', () => {
-  test('moves every shard into the counter exactly once, across restarts', async () => {
+  test('moves every shard into the counter exactly once, across restarts', async ({ start }) => {
     const emulator = await start();
     await emulator.put(shard('a'), { count: integer(2) });
     await emulator.put(shard('b'), { count: integer(3) });
@@ -194,7 +177,7 @@ describe('the fold', () => {
     expect(again.document('prays/count')?.fields).toEqual({ count: integer(11) });
   });
 
-  test('a shard raised while a fold is on its way keeps that raise for the next fold', async () => {
+  test('a shard raised while a fold is on its way keeps that raise for the next fold', async ({ start }) => {
     const emulator = await start();
     await emulator.put(shard('a'), { count: integer(2) });
     // Queued before the fold looks, applied only once it is saved: the fold sees the shard at 2.
@@ -208,14 +191,17 @@ describe('the fold', () => {
     expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(8) });
   });
 
-  test('clients raising their shards while folds run lose and double nothing', async () => {
+  test('clients raising their shards while folds run lose and double nothing', async ({
+    start,
+    connectSdk,
+  }) => {
     const emulator = await start();
     const installs = ['a', 'b', 'c', 'd'];
     const raises = 15;
     let folds = 0;
     const raising = Promise.all(
       installs.map(async (id) => {
-        const db = connect(emulator);
+        const db = connectSdk(emulator);
         for (let i = 0; i < raises; i++) {
           await setDoc(
             doc(db, 'prays', 'count', SHARDS_COLLECTION, id),
@@ -235,20 +221,25 @@ describe('the fold', () => {
     for (const id of installs) expect(emulator.document(shard(id))?.fields).toEqual({ count: integer(0) });
   });
 
-  test('runs on its timer, every given interval, until the emulator closes', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const emulator = await start({ foldShardsEveryMs: 2_000 });
-    await emulator.put(shard('a'), { count: integer(4) });
-    vi.advanceTimersByTime(1_999);
-    await emulator.put(shard('b'), { count: integer(0) });
-    expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(5) });
-    vi.advanceTimersByTime(1);
-    await vi.waitFor(() => expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(9) }));
-    await emulator.put(shard('a'), { count: integer(1) });
-    vi.advanceTimersByTime(2_000);
-    await vi.waitFor(() => expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(10) }));
-    await emulator.close();
-    expect(vi.getTimerCount()).toBe(0);
+  describe('on the fake clock', () => {
+    eachTestOnFakeClock({ toFake: ['setInterval', 'clearInterval'] });
+
+    test('runs on its timer, every given interval, until the emulator closes', async ({ start }) => {
+      const emulator = await start({ foldShardsEveryMs: 2_000 });
+      await emulator.put(shard('a'), { count: integer(4) });
+      vi.advanceTimersByTime(1_999);
+      await emulator.put(shard('b'), { count: integer(0) });
+      expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(5) });
+      vi.advanceTimersByTime(1);
+      await vi.waitFor(() => expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(9) }));
+      await emulator.put(shard('a'), { count: integer(1) });
+      vi.advanceTimersByTime(2_000);
+      await vi.waitFor(() =>
+        expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(10) }),
+      );
+      await emulator.close();
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });
 

@@ -25,7 +25,8 @@ import {
   Timestamp,
   updateDoc,
 } from 'firebase/firestore/lite';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { eachTestOnFakeClock, TIMEOUTS_ONLY } from '../../src/testing/fake_clock.tsx';
 import { settleBetweenRequests } from '../../src/testing/settle_between_requests.ts';
 import { fullName, OWNER, rawPost, rpcPath, sdkClient, type SdkClient } from './clients.ts';
 import { MAX_BATCH_GET_DOCUMENTS, MAX_DOCUMENT_BYTES, MAX_INDEX_ENTRIES, RpcError } from './protocol.ts';
@@ -53,7 +54,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   await Promise.all(clients.splice(0).map((client) => client.close()));
   await Promise.all(running.splice(0).map((emulator) => emulator.close()));
   await rm(directory, { recursive: true, force: true });
@@ -211,55 +211,57 @@ describe('commits apply whole or not at all', () => {
     expect([emulator.writes('prays/prays'), emulator.writes('prays/count')]).toEqual([0, 1]);
   });
 
-  test.each([
-    ['a write between its read and its commit (stale updateTime)', 'changed'],
-    ['an ABORTED commit', 'aborted'],
-  ] as const)('after %s the SDK retries the transaction and ends right', async (_, disturbance) => {
-    const emulator = await start();
-    const db = connect(emulator);
-    let disturbed = false;
-    emulator.beforeRpc = async ({ rpc }) => {
-      if (rpc !== 'commit' || disturbed) return;
-      disturbed = true;
-      if (disturbance === 'aborted') throw new RpcError('ABORTED', 'Too much contention; try again.');
-      await emulator.put('prays/count', { count: integer(100) });
-    };
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const ref = doc(db, 'prays', 'count');
-    await settleBetweenRequests(() =>
-      runTransaction(db, async (transaction) => {
-        const count = (await transaction.get(ref)).get('count') as number;
-        transaction.set(ref, { count: count + 1 });
-      }),
-    );
-    const commits = emulator.requests.filter((request) => request.rpc === 'commit').map((r) => r.status);
-    expect(commits).toEqual([disturbance === 'aborted' ? 'ABORTED' : 'FAILED_PRECONDITION', 'OK']);
-    expect(emulator.document('prays/count')?.fields).toEqual({
-      count: integer(disturbance === 'aborted' ? 6 : 101),
-    });
-  });
+  describe('on the fake clock', () => {
+    eachTestOnFakeClock(TIMEOUTS_ONLY);
 
-  test('transactions of several clients at once lose no increment', async () => {
-    const emulator = await start();
-    const dbs = [1, 2, 3].map(() => connect(emulator));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const increments = dbs.flatMap((db) =>
-      Array.from(
-        { length: 5 },
-        () => () =>
-          runTransaction(
-            db,
-            async (transaction) => {
-              const ref = doc(db, 'prays', 'count');
-              transaction.set(ref, { count: ((await transaction.get(ref)).get('count') as number) + 1 });
-            },
-            { maxAttempts: 50 },
-          ),
-      ),
-    );
-    await settleBetweenRequests(() => Promise.all(increments.map((increment) => increment())));
-    expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(20) });
-    expect(emulator.requests.some((request) => request.status === 'FAILED_PRECONDITION')).toBe(true);
+    test.each([
+      ['a write between its read and its commit (stale updateTime)', 'changed'],
+      ['an ABORTED commit', 'aborted'],
+    ] as const)('after %s the SDK retries the transaction and ends right', async (_, disturbance) => {
+      const emulator = await start();
+      const db = connect(emulator);
+      let disturbed = false;
+      emulator.beforeRpc = async ({ rpc }) => {
+        if (rpc !== 'commit' || disturbed) return;
+        disturbed = true;
+        if (disturbance === 'aborted') throw new RpcError('ABORTED', 'Too much contention; try again.');
+        await emulator.put('prays/count', { count: integer(100) });
+      };
+      const ref = doc(db, 'prays', 'count');
+      await settleBetweenRequests(() =>
+        runTransaction(db, async (transaction) => {
+          const count = (await transaction.get(ref)).get('count') as number;
+          transaction.set(ref, { count: count + 1 });
+        }),
+      );
+      const commits = emulator.requests.filter((request) => request.rpc === 'commit').map((r) => r.status);
+      expect(commits).toEqual([disturbance === 'aborted' ? 'ABORTED' : 'FAILED_PRECONDITION', 'OK']);
+      expect(emulator.document('prays/count')?.fields).toEqual({
+        count: integer(disturbance === 'aborted' ? 6 : 101),
+      });
+    });
+
+    test('transactions of several clients at once lose no increment', async () => {
+      const emulator = await start();
+      const dbs = [1, 2, 3].map(() => connect(emulator));
+      const increments = dbs.flatMap((db) =>
+        Array.from(
+          { length: 5 },
+          () => () =>
+            runTransaction(
+              db,
+              async (transaction) => {
+                const ref = doc(db, 'prays', 'count');
+                transaction.set(ref, { count: ((await transaction.get(ref)).get('count') as number) + 1 });
+              },
+              { maxAttempts: 50 },
+            ),
+        ),
+      );
+      await settleBetweenRequests(() => Promise.all(increments.map((increment) => increment())));
+      expect(emulator.document('prays/count')?.fields).toEqual({ count: integer(20) });
+      expect(emulator.requests.some((request) => request.status === 'FAILED_PRECONDITION')).toBe(true);
+    });
   });
 });
 

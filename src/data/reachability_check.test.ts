@@ -7,7 +7,8 @@ import {
   RESOLVER_ADDRESSES,
   type ReachabilityTarget,
 } from './reachability_check.ts';
-import { endCloudTest } from '../testing/end_cloud_test.ts';
+import { resetCloudForTests } from './firestore_service.ts';
+import { eachTestOnFakeClock, TIMEOUTS_ONLY } from '../testing/fake_clock.tsx';
 
 // No test here dials a public address: the probes are fakes, or real sockets aimed at loopback ports.
 
@@ -56,7 +57,7 @@ function watch(answer: Promise<boolean>): () => boolean | undefined {
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 
-afterEach(() => endCloudTest());
+afterEach(() => resetCloudForTests());
 
 describe('ReachabilityCheck', () => {
   test('starts all six attempts at once, in the order of the table, on port 53 with 10 s each', () => {
@@ -111,24 +112,27 @@ describe('ReachabilityCheck', () => {
     ).toBe(false);
   });
 
-  test('when every attempt hangs, false at the 10-second limit and not before', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    // A probe that ignores its time limit altogether: the check keeps to it anyway.
-    const answer = watch(
-      new ReachabilityCheck(scriptedProbe(['hang', 'hang', 'hang', 'hang', 'hang', 'hang'])).isReachable(),
-    );
-    await vi.advanceTimersByTimeAsync(ATTEMPT_TIME_LIMIT_MS - 1);
-    expect(answer()).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(answer()).toBe(false);
-  });
-
   test('one instance for the process, made at its first use over the probe of that moment', async () => {
     const first = manualProbe();
     const check = ReachabilityCheck.shared(first.probe);
     expect(ReachabilityCheck.shared(manualProbe().probe)).toBe(check);
     void check.isReachable();
     expect(first.attempts).toHaveLength(6);
+  });
+
+  describe('on the fake clock', () => {
+    eachTestOnFakeClock(TIMEOUTS_ONLY);
+
+    test('when every attempt hangs, false at the 10-second limit and not before', async () => {
+      // A probe that ignores its time limit altogether: the check keeps to it anyway.
+      const answer = watch(
+        new ReachabilityCheck(scriptedProbe(['hang', 'hang', 'hang', 'hang', 'hang', 'hang'])).isReachable(),
+      );
+      await vi.advanceTimersByTimeAsync(ATTEMPT_TIME_LIMIT_MS - 1);
+      expect(answer()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer()).toBe(false);
+    });
   });
 });
 
@@ -157,17 +161,20 @@ describe('ReachabilityCheck over real loopback sockets', () => {
     expect(await check.isReachable()).toBe(true);
   });
 
-  test('only refusing and hanging ports: false at the time limit', async () => {
-    const check = new ReachabilityCheck(
-      nodeProbe,
-      await targets(['refuse', 'hang', 'refuse', 'hang', 'refuse', 'refuse']),
-    );
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const answer = watch(check.isReachable());
-    await flush();
-    await vi.advanceTimersByTimeAsync(ATTEMPT_TIME_LIMIT_MS - 1);
-    expect(answer()).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(answer()).toBe(false);
+  describe('on the fake clock', () => {
+    eachTestOnFakeClock(TIMEOUTS_ONLY);
+
+    test('only refusing and hanging ports: false at the time limit', async () => {
+      const check = new ReachabilityCheck(
+        nodeProbe,
+        await targets(['refuse', 'hang', 'refuse', 'hang', 'refuse', 'refuse']),
+      );
+      const answer = watch(check.isReachable());
+      await flush();
+      await vi.advanceTimersByTimeAsync(ATTEMPT_TIME_LIMIT_MS - 1);
+      expect(answer()).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer()).toBe(false);
+    });
   });
 });

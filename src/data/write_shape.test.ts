@@ -1,5 +1,5 @@
 import { setLogLevel } from 'firebase/firestore/lite';
-import { afterEach, describe, expect, vi } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Fields, Value } from '../../dev/emulator/protocol.ts';
 
 import { allows, readRules, type RuleValue } from '../../dev/emulator/rules/rules.ts';
@@ -10,9 +10,9 @@ import { fakePlatform } from '../testing/fake_platform.ts';
 import { test as withServers } from '../../dev/testing/servers.ts';
 
 import { PLACEHOLDER_QORVAN2_OPTIONS } from '../../dev/placeholder_options.ts';
-import { endCloudTest } from '../testing/end_cloud_test.ts';
+import { eachTestOnFakeClock, TIMEOUTS_ONLY } from '../testing/fake_clock.tsx';
 import { settleBetweenRequests } from '../testing/settle_between_requests.ts';
-import { FirestoreService } from './firestore_service.ts';
+import { FirestoreService, resetCloudForTests } from './firestore_service.ts';
 
 // Every request the service sends, as it goes over the wire, is held against firestore.rules: the rules
 // are what the real database enforces. The emulator holds them too; here each request's shape is checked.
@@ -35,26 +35,25 @@ type RawWrite = {
 /** The platform that the latest `startApp` handed to the cloud core. */
 let platform: Platform;
 
-/** `startApp(documents)`: the emulator holding them, a relay in front of it, and the cloud core on it. */
-const test = withServers.extend(
-  'startApp',
-  async ({ startEmulator, startRelay }) =>
-    async (documents: Readonly<Record<string, Fields>>) => {
-      const started = await startEmulator();
-      for (const [path, fields] of Object.entries(documents)) await started.put(path, fields);
-      const relay = await startRelay(started);
-      platform = fakePlatform({
-        nativeApps: [demoDefaultApp()],
-        emulatorPort: relay.port,
-        probe: async () => true,
-      });
-      await initializeCloudApp(platform.cloud, 'qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
-      return { started, recorded: relay.exchanges as Recorded[] };
-    },
-);
-
-// Before the fixtures close the servers.
-afterEach(() => endCloudTest());
+/**
+ * `startApp(documents)`: the emulator holding them, a relay in front of it, and the cloud core on it. The
+ * cloud core and its Firebase app are forgotten when the test ends, before the fixtures close the servers.
+ */
+const test = withServers.extend('startApp', async ({ startEmulator, startRelay }, { onCleanup }) => {
+  onCleanup(() => resetCloudForTests());
+  return async (documents: Readonly<Record<string, Fields>>) => {
+    const started = await startEmulator();
+    for (const [path, fields] of Object.entries(documents)) await started.put(path, fields);
+    const relay = await startRelay(started);
+    platform = fakePlatform({
+      nativeApps: [demoDefaultApp()],
+      emulatorPort: relay.port,
+      probe: async () => true,
+    });
+    await initializeCloudApp(platform.cloud, 'qorvan2', PLACEHOLDER_QORVAN2_OPTIONS);
+    return { started, recorded: relay.exchanges as Recorded[] };
+  };
+});
 
 /** A stored or written document as the rules see it: integers as bigints, doubles as numbers. */
 function ruleData(fields: Fields = {}): { [key: string]: RuleValue } {
@@ -166,18 +165,21 @@ describe('what the reading counter sends, against firestore.rules', () => {
     readsAllowed(recorded);
   });
 
-  test('overlapping increments: one increment each, every one landing', async ({ startApp }) => {
-    const { started, recorded } = await startApp({
-      'prays/count': { count: integer(5) },
-      'prays/prays': { count: integer(7) },
+  describe('on the fake clock', () => {
+    eachTestOnFakeClock(TIMEOUTS_ONLY);
+
+    test('overlapping increments: one increment each, every one landing', async ({ startApp }) => {
+      const { started, recorded } = await startApp({
+        'prays/count': { count: integer(5) },
+        'prays/prays': { count: integer(7) },
+      });
+      const service = new FirestoreService(platform);
+      await settleBetweenRequests(() => Promise.all(Array.from({ length: 8 }, () => service.updateNote())));
+      // All eight read the same 5; none of their commits goes stale, so none is sent twice.
+      expect(counterWrites(recorded).map((write) => write.kind)).toEqual(Array(8).fill('increment'));
+      expect(recorded.filter((r) => r.rpc === 'commit')).toHaveLength(8);
+      expect(started.document('prays/count')?.fields).toEqual({ count: integer(13) });
+      readsAllowed(recorded);
     });
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const service = new FirestoreService(platform);
-    await settleBetweenRequests(() => Promise.all(Array.from({ length: 8 }, () => service.updateNote())));
-    // All eight read the same 5; none of their commits goes stale, so none is sent twice.
-    expect(counterWrites(recorded).map((write) => write.kind)).toEqual(Array(8).fill('increment'));
-    expect(recorded.filter((r) => r.rpc === 'commit')).toHaveLength(8);
-    expect(started.document('prays/count')?.fields).toEqual({ count: integer(13) });
-    readsAllowed(recorded);
   });
 });
