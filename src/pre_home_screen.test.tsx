@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformContext } from './platform_context.tsx';
 import { PreHomeScreen } from './pre_home_screen.tsx';
@@ -11,7 +11,7 @@ import { renderAhead } from './toolkit/render_ahead.tsx';
 const cloud = vi.hoisted(() => ({
   calls: [] as string[],
   notBefore: [] as unknown[],
-  total: Promise.resolve(5) as Promise<number>,
+  total: (): Promise<number> => Promise.resolve(5),
   available: true,
 }));
 vi.mock('./data/firestore_service.ts', () => ({
@@ -21,7 +21,7 @@ vi.mock('./data/firestore_service.ts', () => ({
     }
     getNotes(): Promise<number> {
       cloud.calls.push('getNotes');
-      return cloud.total;
+      return cloud.total();
     }
     updateNote(notBefore?: Promise<unknown>): Promise<void> {
       cloud.calls.push('updateNote');
@@ -37,40 +37,58 @@ const tapWelcome = (): void => {
   });
 };
 const total = (): string | undefined => screen.queryByTestId('welcome-total')?.textContent ?? undefined;
-const settle = (): Promise<void> => act(() => Promise.resolve());
 
 describe('the welcome screen', () => {
+  eachTestOnFakeClock(TIMEOUTS_ONLY);
+  // The page's frames come when a test paints one: each runs the frame callbacks asked for so far, then
+  // the timers they set.
+  let frames: Array<() => void> = [];
+  const paint = (): Promise<void> =>
+    act(async () => {
+      const now = frames;
+      frames = [];
+      now.forEach((callback) => callback());
+      await vi.advanceTimersByTimeAsync(0);
+    });
   beforeEach(() => {
     cloud.calls.length = 0;
     cloud.notBefore.length = 0;
-    cloud.total = Promise.resolve(5);
+    cloud.total = () => Promise.resolve(5);
     cloud.available = true;
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
   });
-  afterEach(cleanup);
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
 
-  it('asks for the total once per layout and shows it', async () => {
-    const onTap = (): void => undefined;
-    const { rerender } = renderApp(fakePlatform(), <PreHomeScreen onTap={onTap} />);
+  it('asks for the total once per layout, once the frame that shows it is painted, and shows it', async () => {
+    const { rerender } = renderApp(fakePlatform(), <PreHomeScreen onTap={() => undefined} />);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(cloud.calls).toEqual([]);
+    await paint();
     expect(cloud.calls).toEqual(['getNotes']);
-    await settle();
     expect(total()).toBe('5');
     rerender(<PreHomeScreen onTap={() => undefined} />);
+    await paint();
     expect(cloud.calls).toEqual(['getNotes', 'getNotes']);
   });
 
-  it('rendered ahead, off the page, asks for nothing and leaves nothing behind', () => {
+  it('rendered ahead, off the page, asks for nothing and leaves nothing behind', async () => {
     renderAhead(
       <PlatformContext value={fakePlatform()}>
         <PreHomeScreen onTap={() => undefined} />
       </PlatformContext>,
     );
+    await paint();
     expect(cloud.calls).toEqual([]);
     expect(document.body.innerHTML).toBe('');
   });
 
-  it('takes Enter and Space on the focused button as taps, and no other key', () => {
+  it('takes Enter and Space on the focused button as taps, and no other key', async () => {
     const onTap = vi.fn(() => cloud.calls.push('onTap'));
     renderApp(fakePlatform(), <PreHomeScreen onTap={onTap} />);
+    await paint();
     for (const key of ['Enter', ' ', 'a', 'Tab']) {
       act(() => {
         fireEvent.keyDown(screen.getByTestId('welcome'), { key });
@@ -79,35 +97,26 @@ describe('the welcome screen', () => {
     expect(cloud.calls).toEqual(['getNotes', 'updateNote', 'onTap', 'updateNote', 'onTap']);
   });
 
-  describe('on the fake clock', () => {
-    eachTestOnFakeClock(TIMEOUTS_ONLY);
-    afterEach(() => {
-      vi.unstubAllGlobals();
-    });
-
-    it('holds the increment’s requests until the frame of the tap has been painted', async () => {
-      const frames: Array<() => void> = [];
-      vi.stubGlobal('requestAnimationFrame', (callback: () => void) => frames.push(callback));
-      renderApp(fakePlatform(), <PreHomeScreen onTap={() => undefined} />);
-      tapWelcome();
-      let painted = false;
-      void (cloud.notBefore[0] as Promise<unknown>).then(() => (painted = true));
-      await vi.advanceTimersByTimeAsync(100);
-      expect([painted, frames.length]).toEqual([false, 1]);
-      frames.shift()!();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(painted).toBe(true);
-    });
+  it('holds the increment’s requests until the frame of the tap has been painted', async () => {
+    renderApp(fakePlatform(), <PreHomeScreen onTap={() => undefined} />);
+    await paint();
+    tapWelcome();
+    let painted = false;
+    void (cloud.notBefore[0] as Promise<unknown>).then(() => (painted = true));
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect([painted, frames.length]).toEqual([false, 1]);
+    await paint();
+    expect(painted).toBe(true);
   });
 
   it('adds one to the total, then leads on, once for each tap', async () => {
     const onTap = vi.fn(() => cloud.calls.push('onTap'));
     renderApp(fakePlatform(), <PreHomeScreen onTap={onTap} />);
+    await paint();
     tapWelcome();
     expect(cloud.calls).toEqual(['getNotes', 'updateNote', 'onTap']);
     tapWelcome();
     expect(cloud.calls).toEqual(['getNotes', 'updateNote', 'onTap', 'updateNote', 'onTap']);
-    await settle();
   });
 
   it.each([
@@ -118,11 +127,11 @@ describe('the welcome screen', () => {
     },
     { kind: 'no cloud service', total: () => Promise.resolve(5), available: false },
   ])('with $kind shows no total, and a tap still leads on', async ({ total: request, available }) => {
-    cloud.total = request();
+    cloud.total = request;
     cloud.available = available;
     const onTap = vi.fn();
     renderApp(fakePlatform(), <PreHomeScreen onTap={onTap} />);
-    await settle();
+    await paint();
     expect(total()).toBeUndefined();
     tapWelcome();
     expect(onTap).toHaveBeenCalledTimes(1);

@@ -32,14 +32,13 @@ export const welcomeWarmUps: ReadonlyArray<() => unknown> = [
   () => document.fonts.load(TOTAL_FONT, '0'),
 ];
 
-/** Starts a request for the shared total; a service that cannot be made fails the request. */
+/**
+ * Starts a request for the shared total once the frame that shows the screen has been painted: the
+ * request's first steps (the database client's first read, in promise callbacks) would otherwise hold
+ * that frame back. A service that cannot be made fails the request.
+ */
 function requestTotal(platform: Platform): Promise<number> {
-  let request: Promise<number>;
-  try {
-    request = new FirestoreService(platform).getNotes();
-  } catch (error) {
-    request = Promise.reject(error);
-  }
+  const request = afterNextPaint().then(() => new FirestoreService(platform).getNotes());
   // Its view takes the result after the layout; until then a failure is not "unhandled".
   request.catch(() => undefined);
   return request;
