@@ -34,10 +34,10 @@ export async function main(platform: Platform, container: HTMLElement): Promise<
   platform.phone.onFontScaleChange((scale) =>
     keepingTextPlaces(() => applyFontScale(document.documentElement, scale)),
   );
+  const kept = keptReading(platform);
   // The database client starts while the emblem decodes, when the main thread has nothing else to do,
   // instead of in the frame that first shows the welcome screen; in a task of its own, not in the one
   // that evaluated the bundle.
-  const kept = keptReading(platform);
   const ready = Promise.all([
     initializeCloudApp(platform.cloud, 'qorvan2', options)
       .then(afterTask)
