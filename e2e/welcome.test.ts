@@ -98,6 +98,34 @@ describe('the splash and the welcome screen', () => {
     },
   );
 
+  // A phone scales down a picture denser than itself in the frame that first shows it; one drawn for its
+  // density it shows as it is. Each file is as wide as its srcset says, or the phone would pick wrongly.
+  test.for([
+    [1, 'prepray-1x', 412],
+    [1.5, 'prepray-2x', 824],
+    [2, 'prepray-2x', 824],
+    [2.625, 'prepray', 1236],
+    [3, 'prepray', 1236],
+  ] as const)(
+    'at %s device pixels a point draws the welcome picture from %s, %i wide',
+    async ([deviceScaleFactor, file, width], { startApp }) => {
+      const app = await startApp();
+      const page = await app.open({ deviceScaleFactor });
+      await page.clock.runFor(1100);
+      const picture = page.getByTestId('welcome-picture');
+      await picture.waitFor();
+      await expect.poll(() => picture.evaluate((e: HTMLImageElement) => e.complete)).toBe(true);
+      // The file's own width in pixels (the element's natural width is in points, at the density said).
+      const [drawn, pixels] = await picture.evaluate(async (e: HTMLImageElement) => {
+        const bitmap = await createImageBitmap(await (await fetch(e.currentSrc)).blob());
+        return [new URL(e.currentSrc).pathname, bitmap.width] as const;
+      });
+      expect(drawn).toMatch(new RegExp(`/${file}-[\\w-]{8}\\.png$`));
+      expect(pixels).toBe(width);
+      expect(await picture.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(412);
+    },
+  );
+
   test('without the database shows the picture alone, and a tap still leads on', async ({ startApp }) => {
     const app = await startApp({ count: 3, prays: 4 });
     await app.emulator.close();

@@ -1,4 +1,6 @@
 import type { ReactElement } from 'react';
+import welcomePicture1x from '../assets/images/app_screens/prepray-1x.png';
+import welcomePicture2x from '../assets/images/app_screens/prepray-2x.png';
 import welcomePicture from '../assets/images/app_screens/prepray.png';
 import { FirestoreService } from './data/firestore_service.ts';
 import { afterNextPaint } from './motion/frames.ts';
@@ -22,13 +24,20 @@ const PENDING = new Promise<number>(() => undefined);
 // The face of the total, with a sample of its digits.
 const TOTAL_FONT = `${TextWeights.welcomeTotal} 15px ${FONT_FAMILIES}`;
 const decoded: unknown[] = [];
+// The picture spans the screen's width: the phone takes the one drawn nearest its density. Scaling a
+// denser one down would be done in the frame that first shows the screen, and hold that frame back.
+const PICTURE = {
+  srcset: `${welcomePicture1x} 412w, ${welcomePicture2x} 824w, ${welcomePicture} 1236w`,
+  sizes: '100vw',
+  src: welcomePicture,
+} as const;
 
 /**
  * The screen's picture, and the face of its total, which would otherwise be fetched only when the total
  * is first laid out, in the screen's fade-in: for the screen before it to run in its idle time.
  */
 export const welcomeWarmUps: ReadonlyArray<() => unknown> = [
-  () => decodeAhead({ src: welcomePicture }, decoded),
+  () => decodeAhead(PICTURE, decoded),
   () => document.fonts.load(TOTAL_FONT, '0'),
 ];
 
@@ -76,7 +85,9 @@ function TotalView({ request }: { request: Promise<number> }): ReactElement {
       <img
         className="welcome-picture"
         data-testid="welcome-picture"
-        src={welcomePicture}
+        src={PICTURE.src}
+        srcSet={PICTURE.srcset}
+        sizes={PICTURE.sizes}
         alt=""
         draggable={false}
       />

@@ -37,6 +37,20 @@ export const OUTPUTS: readonly Output[] = [
     width: 1236,
     height: 2580,
   },
+  // The welcome picture is stretched over the whole screen: one for each density it is shown at, which
+  // the phone draws without scaling millions of pixels in the frame that first shows it.
+  {
+    path: 'assets/images/app_screens/prepray-2x.png',
+    source: 'assets/art/welcome.svg',
+    width: 824,
+    height: 1720,
+  },
+  {
+    path: 'assets/images/app_screens/prepray-1x.png',
+    source: 'assets/art/welcome.svg',
+    width: 412,
+    height: 860,
+  },
   { path: 'assets/images/app_screens/Asset.png', source: 'assets/art/curtain.svg', width: 1236, height: 600 },
   {
     path: 'assets/images/app_screens/Asset rev.png',
