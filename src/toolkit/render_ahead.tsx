@@ -6,6 +6,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterTask } from './idle.ts';
 
@@ -24,6 +25,14 @@ function Committed({ onCommit, children }: { onCommit: () => void; children: Rea
   return children;
 }
 
+// One root for every screen rendered ahead: making a root sets up its event handling, a few milliseconds
+// that would otherwise come with each screen, in the idle period that starts it.
+let offstage: Root | undefined;
+// The render under way fails with what its screen throws.
+let fail: (error: unknown) => void = () => undefined;
+// Each screen is rendered, and cleared away, after the one before it.
+let queue: Promise<unknown> = Promise.resolve();
+
 /**
  * Renders a screen once, off the page, and discards it once committed: the first render of its code,
  * which the engine compiles at its first call, then lands here instead of in the frame that first shows
@@ -31,18 +40,25 @@ function Committed({ onCommit, children }: { onCommit: () => void; children: Rea
  * Nothing of it is kept; its state is made anew when the screen is shown. Fails as the render fails.
  */
 export function renderAhead(screen: ReactElement): Promise<void> {
-  let root: Root | undefined;
+  const done = queue.then(() => renderOnce(screen));
+  queue = done.catch(() => undefined);
+  return done;
+}
+
+function renderOnce(screen: ReactElement): Promise<void> {
+  const root = (offstage ??= createRoot(document.createElement('div'), {
+    onUncaughtError: (error) => fail(error),
+  }));
   const rendered = new Promise<void>((resolve, reject) => {
-    root = createRoot(document.createElement('div'), { onUncaughtError: reject });
-    const made = root;
+    fail = reject;
     startTransition(() =>
-      made.render(
+      root.render(
         <Offstage value={true}>
           <Committed onCommit={resolve}>{screen}</Committed>
         </Offstage>,
       ),
     );
   });
-  // Unmounted after the commit, in a task of its own: never inside React's own work.
-  return rendered.finally(() => afterTask().then(() => root?.unmount()));
+  // Cleared after the commit, in a task of its own: never inside React's own work.
+  return rendered.finally(() => afterTask().then(() => flushSync(() => root.render(null))));
 }

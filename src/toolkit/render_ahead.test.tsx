@@ -1,0 +1,42 @@
+// @vitest-environment jsdom
+import { useEffect, type ReactElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { renderAhead, useOffstage } from './render_ahead.tsx';
+
+// What the screens rendered ahead did, in order.
+const log: string[] = [];
+
+function Screen({ name }: { name: string }): ReactElement {
+  const offstage = useOffstage();
+  useEffect(() => {
+    log.push(`${name} shown${offstage ? ' off the page' : ''}`);
+    return () => void log.push(`${name} gone`);
+  }, [name, offstage]);
+  return <p>{name}</p>;
+}
+
+function Broken(): ReactElement {
+  throw new Error('broken screen');
+}
+
+describe('rendering a screen ahead', () => {
+  it('renders screens asked for together one after the other, each gone before the next', async () => {
+    log.length = 0;
+    await Promise.all([renderAhead(<Screen name="welcome" />), renderAhead(<Screen name="reading" />)]);
+    expect(log).toEqual([
+      'welcome shown off the page',
+      'welcome gone',
+      'reading shown off the page',
+      'reading gone',
+    ]);
+  });
+
+  it("fails as its screen's render fails, and the screen after it still renders", async () => {
+    log.length = 0;
+    const broken = renderAhead(<Broken />);
+    const next = renderAhead(<Screen name="reading" />);
+    await expect(broken).rejects.toThrow('broken screen');
+    await next;
+    expect(log).toEqual(['reading shown off the page', 'reading gone']);
+  });
+});
