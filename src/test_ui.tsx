@@ -24,7 +24,7 @@ import { useOffstage } from './toolkit/render_ahead.tsx';
 import { ScrollArea } from './toolkit/scroll_area.tsx';
 import { StateViews, useStateView } from './toolkit/state_view.ts';
 import { useAnimatedValue } from './toolkit/use_animated_value.ts';
-import { useInkCentring } from './toolkit/use_ink_centring.ts';
+import { inkMeasureAhead, useInkCentring } from './toolkit/use_ink_centring.ts';
 import { useKeepScreenOn } from './toolkit/use_keep_screen_on.ts';
 import { useKeptReading } from './toolkit/use_kept_reading.ts';
 import { useScreenSize } from './toolkit/use_screen_size.ts';
@@ -113,12 +113,13 @@ export async function loadReadingFonts(): Promise<void> {
 
 /**
  * What the screen would otherwise do in the frame that first shows it, for the screen before it to run in
- * its idle time: the pictures decoded, the texts' faces loaded.
+ * its idle time: the pictures decoded, the texts' faces loaded, the captions' measuring canvas made.
  */
 export const readingWarmUps: ReadonlyArray<() => unknown> = [
   () => decodeAhead({ src: curtainPicture }, decoded),
   () => decodeAhead({ src: bottomCurtainPicture }, decoded),
   ...READING_FONTS.map((font) => () => loadFont(font)),
+  inkMeasureAhead,
 ];
 
 function createState(

@@ -5,19 +5,34 @@ import { inkCentringOffset, type Offset } from '../layout/ink_centring.ts';
 const measured = new Map<string, Offset>();
 let context: OffscreenCanvasRenderingContext2D | null | undefined;
 
+function measuringContext(): OffscreenCanvasRenderingContext2D | null {
+  if (context !== undefined) return context;
+  // Without a canvas (old engines, the unit tests' DOM) the captions stay centred by their boxes.
+  context = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
+  // A measure taken while a face was loading may be of its fallback: each finished load forgets them
+  // all. Heard before any caption's own listener, which then measures anew.
+  if (typeof document.fonts !== 'undefined')
+    document.fonts.addEventListener('loadingdone', () => measured.clear());
+  return context;
+}
+
+/** Makes the measuring canvas ahead, for the screen before the captions' to run in its idle time. */
+export function inkMeasureAhead(): void {
+  measuringContext();
+}
+
 function measure(text: string, style: CSSStyleDeclaration): Offset | undefined {
-  // Without a canvas (old engines, the unit tests' DOM) the caption stays centred by its box.
-  context ??= typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
-  if (!context) return undefined;
+  const canvas = measuringContext();
+  if (!canvas) return undefined;
   const font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
   const key = `${font}\n${text}`;
   const known = measured.get(key);
   if (known) return known;
-  context.font = font;
-  context.direction = style.direction === 'rtl' ? 'rtl' : 'ltr';
-  context.textAlign = 'left';
-  context.textBaseline = 'alphabetic';
-  const m = context.measureText(text);
+  canvas.font = font;
+  canvas.direction = style.direction === 'rtl' ? 'rtl' : 'ltr';
+  canvas.textAlign = 'left';
+  canvas.textBaseline = 'alphabetic';
+  const m = canvas.measureText(text);
   const offset = inkCentringOffset(
     {
       left: m.actualBoundingBoxLeft,
@@ -32,8 +47,7 @@ function measure(text: string, style: CSSStyleDeclaration): Offset | undefined {
       fontDescent: m.fontBoundingBoxDescent,
     },
   );
-  // Measured in a fallback face, the ink is not the caption's: measure again once the faces are in.
-  if (document.fonts.check(font, text)) measured.set(key, offset);
+  measured.set(key, offset);
   return offset;
 }
 
@@ -47,7 +61,8 @@ export function useInkCentring(text: string): RefObject<HTMLSpanElement | null> 
   useLayoutEffect(() => {
     const place = (): void => {
       const target = element.current;
-      if (!target) return;
+      // Rendered ahead, off the page, a caption has no style to measure by.
+      if (!target?.isConnected) return;
       const offset = measure(text, getComputedStyle(target));
       target.style.left = offset ? `${offset.x}px` : '';
       target.style.top = offset ? `${offset.y}px` : '';
