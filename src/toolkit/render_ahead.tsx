@@ -25,8 +25,9 @@ function Committed({ onCommit, children }: { onCommit: () => void; children: Rea
   return children;
 }
 
-// One root for every screen rendered ahead: making a root sets up its event handling, a few milliseconds
-// that would otherwise come with each screen, in the idle period that starts it.
+// One root for every screen rendered ahead, kept for the page's life: making a root sets up its event
+// handling, a few milliseconds that would otherwise come with each screen, in the idle period that starts
+// it. Kept, its handlers on an element off the page take some 25 kB.
 let offstage: Root | undefined;
 // The render under way fails with what its screen throws.
 let fail: (error: unknown) => void = () => undefined;
