@@ -114,7 +114,8 @@ describe('the splash and the welcome screen', () => {
       await page.clock.runFor(1100);
       const picture = page.getByTestId('welcome-picture');
       await picture.waitFor();
-      await expect.poll(() => picture.evaluate((e: HTMLImageElement) => e.complete)).toBe(true);
+      // Loaded and decoded, however long that takes on a busy machine.
+      await picture.evaluate((e: HTMLImageElement) => e.decode());
       // The file's own width in pixels (the element's natural width is in points, at the density said).
       const [drawn, pixels] = await picture.evaluate(async (e: HTMLImageElement) => {
         const bitmap = await createImageBitmap(await (await fetch(e.currentSrc)).blob());

@@ -49,9 +49,9 @@ export function afterTask(): Promise<void> {
 }
 
 /**
- * Fetches and decodes a picture ahead, named by `src` or `srcset` and `sizes` as the page's own picture names it, so
- * that the frame that first shows it need not wait for it; the decoded picture stays cached while `keep`
- * holds it. Never fails: a picture not had ahead is fetched when it is shown.
+ * Fetches and decodes a picture ahead, named by `src`, or `srcset` and `sizes`, as the page's own picture
+ * names it, so that the frame that first shows it need not wait for it; the decoded picture stays cached
+ * while `keep` holds it. Never fails: a picture not had ahead is fetched when it is shown.
  */
 export function decodeAhead(
   source: Pick<Partial<HTMLImageElement>, 'src' | 'srcset' | 'sizes'>,

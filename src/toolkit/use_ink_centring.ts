@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { inkCentringOffset, type Offset } from '../layout/ink_centring.ts';
+import { useOffstage } from './render_ahead.tsx';
 
 // One measure per text and font: the captions are few and fixed, and a counted tap changes only one.
 const measured = new Map<string, Offset>();
@@ -58,11 +59,13 @@ function measure(text: string, style: CSSStyleDeclaration): Offset | undefined {
  */
 export function useInkCentring(text: string): RefObject<HTMLSpanElement | null> {
   const element = useRef<HTMLSpanElement>(null);
+  const offstage = useOffstage();
   useLayoutEffect(() => {
+    // Rendered ahead, off the page, a caption has no style to measure by.
+    if (offstage) return;
     const place = (): void => {
       const target = element.current;
-      // Rendered ahead, off the page, a caption has no style to measure by.
-      if (!target?.isConnected) return;
+      if (!target) return;
       const offset = measure(text, getComputedStyle(target));
       target.style.left = offset ? `${offset.x}px` : '';
       target.style.top = offset ? `${offset.y}px` : '';
@@ -71,6 +74,6 @@ export function useInkCentring(text: string): RefObject<HTMLSpanElement | null> 
     const fonts = typeof document.fonts === 'undefined' ? undefined : document.fonts;
     fonts?.addEventListener('loadingdone', place);
     return () => fonts?.removeEventListener('loadingdone', place);
-  }, [text]);
+  }, [text, offstage]);
   return element;
 }
