@@ -96,13 +96,17 @@ export function fullProbe(): void {
     raf(tick);
   };
 
+  // A screen appears when it shows: one laid out ahead, beneath the screen before it, is there unseen.
   new MutationObserver(() => {
     for (const id of ['fade', 'welcome', 'reading']) {
-      if (probe.appeared[id] === undefined && document.querySelector(`[data-testid="${id}"]`)) {
+      if (
+        probe.appeared[id] === undefined &&
+        document.querySelector(`[data-testid="${id}"]:not(.app-screen-unseen *)`)
+      ) {
         probe.appeared[id] = performance.now();
       }
     }
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, childList: true, attributeFilter: ['class'] });
 }
 
 /**

@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { startEmulator } from '../dev/emulator/server.ts';
 import { startPreviewServer } from '../dev/preview_server.ts';
 import { launchChromium } from '../e2e/browser.ts';
+import { SHOWN_READING } from '../e2e/screens.ts';
 import { makePrays } from '../src/pray_model.ts';
 import {
   fullProbe,
@@ -428,7 +429,7 @@ async function appLoad(last: boolean, loaded: boolean): Promise<Load> {
     await sleep(1200);
     const welcomeTap = await page.evaluate(() => performance.now());
     await page.getByTestId('welcome').tap();
-    await page.getByTestId('reading').waitFor();
+    await page.locator(SHOWN_READING).waitFor();
     await sleep(1200);
     const drawn = await stopFrames();
 
@@ -672,7 +673,7 @@ async function readings(): Promise<void> {
     const atWelcome = requests.length;
     await page.getByTestId('welcome').tap();
     await page.clock.runFor(1000);
-    await page.getByTestId('reading').waitFor();
+    await page.locator(SHOWN_READING).waitFor();
     await settle();
     const afterWelcomeTap = requests.length;
 

@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { startEmulator } from '../dev/emulator/server.ts';
 import { startPreviewServer } from '../dev/preview_server.ts';
 import { launchChromium } from '../e2e/browser.ts';
+import { SHOWN_READING } from '../e2e/screens.ts';
 
 const { values: args } = parseArgs({ options: { out: { type: 'string' } } });
 const LONG_MS = 16.7 * 1.2;
@@ -70,7 +71,7 @@ try {
   await page.getByTestId('welcome').waitFor();
   await sleep(1500);
   await page.getByTestId('welcome').tap();
-  await page.getByTestId('reading').waitFor();
+  await page.locator(SHOWN_READING).waitFor();
   await sleep(1500);
   const raw = await browser.stopTracing();
   if (args.out) await writeFile(args.out, raw);

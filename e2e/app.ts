@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { inject, test as base } from 'vitest';
 import { startEmulator, type Emulator } from '../dev/emulator/server.ts';
 import { startPreviewServer, type PreviewServer } from '../dev/preview_server.ts';
 import { launchChromium } from './browser.ts';
+import { SHOWN_READING } from './screens.ts';
 
 /** A phone-sized viewport. */
 export const PHONE = { width: 412, height: 800 };
@@ -177,12 +178,29 @@ export function backgroundOf(page: Page, selector: string): Promise<string> {
   return page.locator(selector).evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
-/** From a fresh page through the splash and the welcome screen to the reading screen's first frame. */
+/** The reading screen once it shows. */
+export function shownReading(page: Page): Locator {
+  return page.locator(SHOWN_READING);
+}
+
+/**
+ * Runs the clock on a frame at a time until the reading screen shown has started: held (inert) through
+ * the frame that first shows it, it takes taps, asks the phone and opens its curtains after that frame.
+ */
+export async function readingStarted(page: Page): Promise<void> {
+  await shownReading(page).waitFor();
+  for (let frames = 0; await page.locator('[inert] [data-testid="reading"]').count(); frames += 1) {
+    if (frames === 4) throw new Error('the reading screen shown is still held');
+    await page.clock.runFor(16);
+  }
+}
+
+/** From a fresh page through the splash and the welcome screen to the reading screen's start. */
 export async function toReadingScreen(page: Page): Promise<void> {
   await page.clock.runFor(2100);
   await page.getByTestId('welcome').tap();
   await page.clock.runFor(1000);
-  await page.getByTestId('reading').waitFor();
+  await readingStarted(page);
 }
 
 /** Taps the counter button `times` times, each tap's handler having run before the next tap. */

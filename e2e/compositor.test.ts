@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { test } from './app.ts';
+import { shownReading, test } from './app.ts';
 
 /** From now on, the animation frames that the page's own script asks for never come. */
 const holdFrames = (page: Page): Promise<void> =>
@@ -32,7 +32,7 @@ describe('the splash and the sequence’s fades', () => {
     await page.clock.runFor(500);
     seen.push(['welcome fade-out', await fade(page)]);
     await page.clock.runFor(1000);
-    await page.getByTestId('reading').waitFor();
+    await shownReading(page).waitFor();
     seen.push(['reading fade-in', await fade(page)]);
     // As of the last frame of the page's clock: within 16 ms of half-way.
     expect(seen).toEqual(seen.map(([name]) => [name, expect.closeTo(0.5, 1.4)]));

@@ -4,7 +4,7 @@ import { describe, expect } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
 import { COMPLETION_NOTE, completionMessage, READ_AGAIN } from '../src/reading/reading_texts.ts';
 import { fontFaceRules, subsetFonts, type SubsetFile } from '../scripts/art/fonts.ts';
-import { tapCounter, test } from './app.ts';
+import { shownReading, tapCounter, test } from './app.ts';
 
 test.override('seed', { count: 1234, prays: 5678 });
 
@@ -98,7 +98,7 @@ async function expectBundledFontsOnly(page: Page, cdp: CDPSession, screen: strin
 async function readThrough(page: Page, drawn: (screen: string) => Promise<void>): Promise<void> {
   await page.getByTestId('welcome').tap();
   await page.clock.runFor(1000);
-  await page.getByTestId('reading').waitFor();
+  await shownReading(page).waitFor();
   await page.clock.runFor(1100);
   for (const [i, entry] of makePrays().entries()) {
     await drawn(`entry ${i + 1}`);

@@ -3,7 +3,7 @@ import { describe, expect } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
 import { READ_AGAIN } from '../src/reading/reading_texts.ts';
 import { FONT_SCALE_EVENT, SYSTEM_BAR_ICONS_ATTRIBUTE } from '../src/platform/preview.ts';
-import { keepScreenshot, reciteEntry, tapCounter, test, toReadingScreen } from './app.ts';
+import { keepScreenshot, reciteEntry, shownReading, tapCounter, test, toReadingScreen } from './app.ts';
 
 const REPEATS = makePrays().map((pray) => pray.repeatCount);
 
@@ -63,7 +63,7 @@ describe('large system fonts', () => {
 
       await page.getByTestId('welcome').tap();
       await page.clock.runFor(1000);
-      await page.getByTestId('reading').waitFor();
+      await shownReading(page).waitFor();
       await page.clock.runFor(1100);
       const button = '[data-testid="counter-button"]';
       expect(await fits(page, `${button} span`, button)).toEqual(ONE_LINE_INSIDE);

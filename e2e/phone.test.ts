@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
 import { READ_AGAIN } from '../src/reading/reading_texts.ts';
-import { reciteEntry, tapCounter, test, toReadingScreen } from './app.ts';
+import { readingStarted, reciteEntry, tapCounter, test, toReadingScreen } from './app.ts';
 
 // The phone around the page: the screen kept on while reading, and each counted tap felt.
 
@@ -57,7 +57,7 @@ describe('the screen stays on', () => {
     await page.clock.runFor(900);
     expect(await phoneLog(page)).toEqual([]);
     await page.clock.runFor(100);
-    await page.getByTestId('reading').waitFor();
+    await readingStarted(page);
     expect(await phoneLog(page)).toEqual(['wakeLock:screen']);
     await page.close();
   });

@@ -69,6 +69,16 @@ describe('screen readers', () => {
     await page.getByTestId('welcome-total').waitFor();
     const total = await page.getByTestId('welcome-total').innerText();
     expect(await focusable(page)).toEqual([{ role: 'button', name: `Qorvan Teluma ${total}` }]);
+    // The reading screen laid out beneath it, ahead of the tap, is nothing to a screen reader yet.
+    await page.clock.runFor(500);
+    await page.getByTestId('entry').waitFor({ state: 'attached' });
+    expect(await focusable(page)).toEqual([{ role: 'button', name: `Qorvan Teluma ${total}` }]);
+    const entry = makePrays()[0]!.text;
+    expect(
+      (await accessibilityTree(page)).filter(
+        ({ name }) => name === '21' || (entry.includes(name) && name.length > 3),
+      ),
+    ).toEqual([]);
     await page.close();
   });
 

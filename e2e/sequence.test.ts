@@ -1,5 +1,5 @@
 import { describe, expect } from 'vitest';
-import { backgroundOf, test } from './app.ts';
+import { backgroundOf, shownReading, test } from './app.ts';
 
 const GOLD = 'rgb(224, 192, 104)';
 const PURPLE = 'rgb(138, 74, 132)';
@@ -24,7 +24,7 @@ describe('the opening sequence in the preview', () => {
     await page.clock.runFor(500);
     expect(await page.getByTestId('welcome').count()).toBe(1);
     await page.clock.runFor(600);
-    await page.getByTestId('reading').waitFor();
+    await shownReading(page).waitFor();
     await page.clock.runFor(1100);
     expect(Number(await fade.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
     expect(await backgroundOf(page, '.app-frame')).toBe(PURPLE);

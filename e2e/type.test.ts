@@ -2,7 +2,7 @@ import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { makePrays } from '../src/pray_model.ts';
-import { tapCounter, test } from './app.ts';
+import { shownReading, tapCounter, test } from './app.ts';
 
 test.override('seed', { count: 1234, prays: 5678 });
 
@@ -89,7 +89,7 @@ describe('the type on the screens', () => {
 
       await page.getByTestId('welcome').tap();
       await page.clock.runFor(1000);
-      await page.getByTestId('reading').waitFor();
+      await shownReading(page).waitFor();
       await page.clock.runFor(1100);
       for (const [i, entry] of makePrays().entries()) {
         await page.evaluate(() => document.fonts.ready.then(() => undefined));

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
-import { keepScreenshot, test, type AppUnderTest } from './app.ts';
+import { keepScreenshot, shownReading, test, type AppUnderTest } from './app.ts';
 
 const opacityOf = (page: Page, testId: string): Promise<number> =>
   page.getByTestId(testId).evaluate((e) => Number(getComputedStyle(e.parentElement as HTMLElement).opacity));
@@ -91,7 +91,7 @@ describe('the splash and the welcome screen', () => {
       await page.clock.runFor(990);
       expect(await page.getByTestId('welcome').count()).toBe(1);
       await page.clock.runFor(20);
-      await page.getByTestId('reading').waitFor();
+      await shownReading(page).waitFor();
       await expect.poll(() => countAfter(page, app)).toBe(String(seed.count + 1));
       // Laid out once, though drawn at every frame of two fades: one request for the total.
       expect(app.emulator.reads('prays/prays')).toBe(1);
@@ -136,7 +136,7 @@ describe('the splash and the welcome screen', () => {
     expect(await page.getByTestId('welcome-total').count()).toBe(0);
     await page.getByTestId('welcome').tap();
     await page.clock.runFor(1010);
-    await page.getByTestId('reading').waitFor();
+    await shownReading(page).waitFor();
   });
 
   test('two quick taps add two readings and the reading screen stays', async ({ startApp }) => {
@@ -148,7 +148,7 @@ describe('the splash and the welcome screen', () => {
     await page.getByTestId('welcome').tap();
     await page.clock.runFor(3000);
     await expect.poll(() => countAfter(page, app)).toBe('12');
-    await page.getByTestId('reading').waitFor();
+    await shownReading(page).waitFor();
     expect(await page.getByTestId('counter-button').innerText()).toBe('21');
   });
 });

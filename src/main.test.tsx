@@ -24,7 +24,6 @@ import { keptReadingOnEntry6 } from './testing/kept_reading.ts';
 import { renderApp } from './testing/render_app.tsx';
 import { afterTask } from './toolkit/idle.ts';
 import { renderAhead } from './toolkit/render_ahead.tsx';
-import { TestUi } from './test_ui.tsx';
 
 // Rendered ahead as they are, and seen doing so.
 vi.mock('./toolkit/render_ahead.tsx', async (original) => {
@@ -44,6 +43,11 @@ const PURPLE = 'rgb(138, 74, 132)';
 const fade = (): number => Number(screen.getByTestId('fade').style.opacity);
 const background = (): string =>
   (screen.getByTestId('fade').parentElement as HTMLElement).style.backgroundColor;
+/** The reading screen once it shows; laid out ahead beneath the welcome screen, it is there unseen. */
+const shownReading = (): HTMLElement | null => {
+  const reading = screen.queryByTestId('reading');
+  return reading?.closest('.app-screen-unseen') ? null : reading;
+};
 const tapWelcome = (): void => {
   act(() => {
     fireEvent.click(screen.getByTestId('welcome'));
@@ -76,8 +80,10 @@ describe('the screen sequence', () => {
     expect(fade()).toBe(0.5);
     await advance(480);
     expect(screen.getByTestId('welcome')).toBeTruthy();
+    expect(shownReading()).toBeNull();
     await advance(20);
-    expect(screen.getByTestId('reading')).toBeTruthy();
+    expect(shownReading()).toBeTruthy();
+    expect(screen.queryByTestId('welcome')).toBeNull();
     expect(fade()).toBeLessThanOrEqual(FRAME / 1000);
     await advance(FRAME + 1000);
     expect(fade()).toBe(1);
@@ -94,8 +100,9 @@ describe('the screen sequence', () => {
     expect(screen.getByTestId('welcome')).toBeTruthy();
     await advance(490);
     expect(fade()).toBeGreaterThan(0);
+    expect(shownReading()).toBeNull();
     await advance(FRAME);
-    expect(screen.getByTestId('reading')).toBeTruthy();
+    expect(shownReading()).toBeTruthy();
     expect(fade()).toBeLessThan(0.5 * (FRAME / 1000) + 1e-9); // within one frame of 0
   });
 
@@ -115,35 +122,54 @@ describe('the screen sequence', () => {
   });
 });
 
-describe('the next screen rendered ahead', () => {
+describe('the reading screen laid out ahead', () => {
   eachTestOnFakeClock();
+  let phone: ReturnType<typeof fakePhone>;
   beforeEach(() => {
     vi.mocked(renderAhead).mockClear();
-    renderApp(fakePlatform());
+    phone = fakePhone();
+    renderApp(fakePlatform({ phone: phone.phone }));
   });
+  const held = (element: HTMLElement): boolean => element.closest('[inert]') !== null;
 
-  it('renders the reading screen once, after the welcome screen’s fade-in, and keeps nothing of it', async () => {
+  it('lays it out beneath the welcome screen once that stands still, unseen and held, and shows that one', async () => {
     await advance(FRAME + 1000);
     expect(screen.getByTestId('welcome')).toBeTruthy();
     await advance(900);
-    expect(renderedAhead()).toEqual([]);
-    await advance(FRAME + 200);
-    expect(renderedAhead()).toEqual([TestUi]);
     expect(screen.queryByTestId('reading')).toBeNull();
+    await advance(FRAME + 200);
+    const ahead = screen.getByTestId('reading');
+    expect([shownReading(), held(ahead)]).toEqual([null, true]);
+    // Beneath the welcome screen, which takes the taps.
+    expect(
+      ahead.compareDocumentPosition(screen.getByTestId('welcome')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+    // Its curtains stand closed; nothing reached the phone.
+    expect(screen.getByTestId('top-band').style.transform).not.toContain('scaleY(0)');
+    expect([phone.calls, phone.backHolds()]).toEqual([[], 0]);
+    expect(renderedAhead()).toEqual([]);
     tapWelcome();
+    await advance(1000);
+    expect(shownReading()).toBe(ahead);
+    // Its first frame as shown draws what was painted; the screen starts after it.
+    expect([held(ahead), phone.calls]).toEqual([true, []]);
+    // After the page's next frame (the fake clock's requestAnimationFrame runs every 16 ms).
+    await advance(2 * 16);
+    expect([held(ahead), phone.calls, phone.backHolds()]).toEqual([false, ['keepScreenOn'], 1]);
     await advance(FRAME + 1000);
-    expect(screen.getByTestId('reading')).toBeTruthy();
-    expect(renderedAhead()).toEqual([TestUi]);
+    expect(screen.getByTestId('top-band').style.transform).toContain('scaleY(0)');
   });
 
-  it('leaves it out when the welcome screen is left during its fade-in', async () => {
+  it('lays it out at the tap when the welcome screen is left during its fade-in', async () => {
     await advance(FRAME + 1000);
     await advance(500);
+    expect(screen.queryByTestId('reading')).toBeNull();
     tapWelcome();
-    await advance(FRAME + 1000);
-    expect(screen.getByTestId('reading')).toBeTruthy();
+    await advance(FRAME);
+    const ahead = screen.getByTestId('reading');
+    expect(shownReading()).toBeNull();
     await advance(1000);
-    expect(renderedAhead()).toEqual([]);
+    expect(shownReading()).toBe(ahead);
   });
 });
 
@@ -161,10 +187,10 @@ describe('the phone around the screens', () => {
     expect(phone.calls).toEqual([]);
     tapWelcome();
     await advance(FRAME + 980);
-    expect(screen.queryByTestId('reading')).toBeNull();
+    expect(shownReading()).toBeNull();
     expect(phone.calls).toEqual([]);
-    await advance(20 + FRAME);
-    expect(screen.getByTestId('reading')).toBeTruthy();
+    await advance(20 + 2 * FRAME);
+    expect(shownReading()).toBeTruthy();
   };
   const setVisibility = (state: DocumentVisibilityState): void => {
     Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
@@ -223,10 +249,12 @@ describe('the reading kept across the process', () => {
     renderApp(fakePlatform({ phone: phone.phone, storage }));
     await advance(FRAME + 1000);
     await advance(FRAME + 1200);
-    // The reading screen rendered ahead holds nothing and keeps nothing.
-    expect(renderedAhead()).toContain(TestUi);
+    // The reading screen laid out ahead holds nothing and keeps nothing.
+    expect(screen.getByTestId('reading')).toBeTruthy();
+    await advance(READING_WRITE_DELAY_MS);
+    expect([phone.backHolds(), kept(storage)]).toEqual([0, undefined]);
     tapWelcome();
-    await advance(FRAME + 1000);
+    await advance(2 * FRAME + 1000);
     expect(phone.backHolds()).toBe(1);
     expect(kept(storage)).toBeUndefined();
     await advance(READING_WRITE_DELAY_MS);
@@ -277,7 +305,7 @@ describe('the sequence state', () => {
     const state = new _MyAppState((change) => {
       change();
       layouts.push(state.screenIndex);
-    }, fakePlatform());
+    });
     state.initState();
     return { state, layouts };
   };
@@ -307,11 +335,17 @@ describe('the sequence state', () => {
     expect(state.fadeTween).not.toBe(first);
     expect(first).toEqual({ begin: 1.0, end: 0.0 });
     void state.onEndSecondCallBack();
-    expect(layouts).toEqual([1, 1]);
+    // The fade-out, then the reading screen laid out ahead.
+    expect(layouts).toEqual([1, 1, 1]);
+    expect(state.laidOutAhead).toBe(2);
     await vi.advanceTimersByTimeAsync(999);
-    expect(layouts).toEqual([1, 1]);
+    expect(layouts).toEqual([1, 1, 1]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(layouts).toEqual([1, 1, 2]);
+    expect(layouts).toEqual([1, 1, 1, 2]);
+    expect(state.arriving).toBe(true);
+    await vi.advanceTimersByTimeAsync(FRAME + 1);
+    expect(layouts).toEqual([1, 1, 1, 2, 2]);
+    expect(state.arriving).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useRef, type ReactElement } from 'react';
+import { startTransition, useContext, useEffect, useRef, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { initializeCloudApp } from './data/cloud_core.ts';
 import { FirestoreService } from './data/firestore_service.ts';
@@ -16,7 +16,7 @@ import { keepingTextPlaces } from './toolkit/scroll_area.tsx';
 import type { Tween } from './motion/animated_value.ts';
 import { afterNextPaint, browserFrames, wait } from './motion/frames.ts';
 import { afterTask, whenIdle } from './toolkit/idle.ts';
-import { renderAhead } from './toolkit/render_ahead.tsx';
+import { OffstageScope, renderAhead } from './toolkit/render_ahead.tsx';
 import { startAndForget } from './start_and_forget.ts';
 import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import { useTimedValue } from './toolkit/use_timed_value.ts';
@@ -103,7 +103,6 @@ async function keptReading(platform: Platform): Promise<SavedReading | undefined
 }
 
 const FADE_MS = 1000;
-const READING_SCREEN = <TestUi />;
 
 /**
  * The state of the screen sequence: splash, welcome, reading, each change under a one-second fade.
@@ -114,13 +113,14 @@ export class _MyAppState {
   readonly screens: ReactElement[] = [];
   screenIndex = 0;
   fadeTween: Tween = { begin: 1.0, end: 0.0 };
+  /** The screen laid out beneath the one before it, ahead of its showing; it stays so once shown. */
+  laidOutAhead: number | undefined;
+  /** Shown, the screen laid out ahead is still held from starting, until its first frame is drawn. */
+  arriving = false;
   private readonly setState: SetState;
-  private readonly platform: Platform;
 
-  /** `platform` is the one the screens are handed, for the screen rendered ahead of its appearance. */
-  constructor(setState: SetState, platform: Platform) {
+  constructor(setState: SetState) {
     this.setState = setState;
-    this.platform = platform;
   }
 
   /**
@@ -130,7 +130,7 @@ export class _MyAppState {
   initState(restored?: SavedReading): void {
     this.screens.push(<SplashScreen onEnd={this.onEndCallBack} />);
     this.screens.push(<PreHomeScreen onTap={this.onEndSecondCallBack} />);
-    this.screens.push(restored ? <TestUi restored={restored} /> : READING_SCREEN);
+    this.screens.push(restored ? <TestUi restored={restored} /> : <TestUi />);
     this.currentScreen = <SplashScreen onEnd={this.onEndCallBack} />;
     if (!restored) return;
     this.screenIndex = this.screens.length - 1;
@@ -153,20 +153,13 @@ export class _MyAppState {
       this.advance();
     });
     whenIdle(readingWarmUps);
-    // The reading screen's first render, once the welcome screen stands still (the fade's last frame
-    // comes within a frame of its second): a job of that size in the fade would hold a frame back. Left
-    // out if the welcome screen is already being left.
+    // The reading screen is laid out and painted beneath the welcome screen once that stands still (the
+    // fade's last frame comes within a frame of its second), so that the frame that shows it draws what
+    // is there. A job of that size in the fade would hold a frame back.
     const welcome = this.screenIndex;
     void wait(FADE_MS)
       .then(afterNextPaint)
-      .then(() =>
-        whenIdle([
-          () =>
-            this.screenIndex === welcome &&
-            this.fadeTween.end === 1.0 &&
-            renderAhead(<PlatformContext value={this.platform}>{READING_SCREEN}</PlatformContext>),
-        ]),
-      );
+      .then(() => whenIdle([() => this.screenIndex === welcome && this.layOutNext()]));
   };
 
   readonly onEndSecondCallBack = async (): Promise<void> => {
@@ -178,13 +171,54 @@ export class _MyAppState {
     this.setState(() => {
       this.fadeTween = { begin: 1.0, end: 0.0 };
     });
+    // Left before it stood still, the welcome screen has the reading screen laid out in its fade-out.
+    this.layOutNext();
     await wait(FADE_MS);
     if (this.screenIndex !== leaving) return;
+    // The frame that shows the screen laid out ahead starts the fade on the compositor and draws what is
+    // painted; the screen's own start (its first layout as shown, its runs, its requests to the phone)
+    // comes after that frame, while the fade goes on.
     this.setState(() => {
       this.advance();
       this.fadeTween = { begin: 0.0, end: 1.0 };
+      this.arriving = this.laidOutAhead === this.screenIndex;
+    });
+    if (!this.arriving) return;
+    await afterNextPaint();
+    this.setState(() => {
+      this.arriving = false;
     });
   };
+
+  /**
+   * The screens on the page, the one beneath the other: the screen after the current one once it is laid
+   * out ahead, unseen, then the current one. Each by its place in the sequence, so that the screen laid
+   * out ahead is the one that shows.
+   */
+  get layers(): ReadonlyArray<ScreenLayerProps & { readonly index: number; readonly screen: ReactElement }> {
+    const current = {
+      index: this.screenIndex,
+      screen: this.currentScreen,
+      shown: true,
+      ahead: this.laidOutAhead === this.screenIndex,
+      offstage: this.arriving,
+    };
+    const next = this.screens[this.screenIndex + 1];
+    return this.laidOutAhead === this.screenIndex + 1 && next
+      ? [{ index: this.screenIndex + 1, screen: next, shown: false, ahead: true, offstage: true }, current]
+      : [current];
+  }
+
+  /** Has the next screen laid out beneath the current one, as a transition: React renders it in slices. */
+  private layOutNext(): void {
+    if (this.laidOutAhead !== undefined) return;
+    const next = this.screenIndex + 1;
+    startTransition(() =>
+      this.setState(() => {
+        this.laidOutAhead = next;
+      }),
+    );
+  }
 
   private advance(): void {
     this.screenIndex += 1;
@@ -200,7 +234,7 @@ export interface MyAppProps {
 export function MyApp({ restored }: MyAppProps = {}): ReactElement {
   const platform = usePlatform();
   const state = useStateObject((setState) => {
-    const made = new _MyAppState(setState, platform);
+    const made = new _MyAppState(setState);
     made.initState(restored);
     return made;
   });
@@ -219,8 +253,38 @@ export function MyApp({ restored }: MyAppProps = {}): ReactElement {
   return (
     <div className="app-frame" lang="en-US" style={{ backgroundColor: state.background }}>
       <div ref={fade} className="app-fade" data-testid="fade">
-        {state.currentScreen}
+        {state.layers.map(({ index, screen, ...layer }) => (
+          <ScreenLayer key={index} {...layer}>
+            {screen}
+          </ScreenLayer>
+        ))}
       </div>
+    </div>
+  );
+}
+
+interface ScreenLayerProps {
+  readonly shown: boolean;
+  /** Laid out ahead of its showing: then painted ahead too. */
+  readonly ahead: boolean;
+  /** Held from starting: what it would start beyond the page, and its runs, wait. */
+  readonly offstage: boolean;
+}
+
+/**
+ * One screen of the sequence. Not yet shown, it is laid out and painted but not drawn; held from
+ * starting, it is not reached by taps, focus or screen readers either.
+ */
+function ScreenLayer({
+  shown,
+  ahead,
+  offstage,
+  children,
+}: ScreenLayerProps & { children: ReactElement }): ReactElement {
+  const className = `app-screen${ahead ? ' app-screen-ahead' : ''}${shown ? '' : ' app-screen-unseen'}`;
+  return (
+    <div className={className} inert={offstage}>
+      <OffstageScope offstage={offstage}>{children}</OffstageScope>
     </div>
   );
 }

@@ -7,6 +7,7 @@ import { TRANSITION_WAIT_MS } from './reading/reading_state.ts';
 import { advance, eachTestOnFakeClock, FRAME } from './testing/fake_clock.tsx';
 import { renderApp } from './testing/render_app.tsx';
 import { TestUi } from './test_ui.tsx';
+import { OffstageScope } from './toolkit/render_ahead.tsx';
 
 const CURTAIN_MS = 1000;
 const TAP_DELAY_MS = 100;
@@ -77,6 +78,29 @@ describe('the reading screen as laid out for its screen size', () => {
     await advance(TRANSITION_WAIT_MS + FRAME);
     expect(band('top-band').height).toBe(0);
     expect(caption()).toBe(String(makePrays()[1]!.repeatCount));
+  });
+
+  it('not yet shown, stands closed for the size of the moment, and opens from there as it shows', async () => {
+    setScreen(412, 800);
+    const held = (offstage: boolean) => (
+      <OffstageScope offstage={offstage}>
+        <TestUi />
+      </OffstageScope>
+    );
+    const { rerender } = renderApp(fakePlatform(), held(true));
+    await advance(FRAME + CURTAIN_MS);
+    expect(band('top-band')).toEqual({ y: 0, height: 200 });
+    setScreen(800, 412);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    await advance(FRAME);
+    expect(band('top-band')).toEqual({ y: 0, height: 103 });
+    rerender(held(false));
+    await advance(FRAME + 500);
+    expect(band('top-band').height).toBeCloseTo(103 / 2, 5);
+    await advance(500);
+    expect(band('top-band').height).toBe(0);
   });
 });
 

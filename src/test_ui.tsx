@@ -161,7 +161,9 @@ export function TestUi({ restored }: TestUiProps): ReactElement {
   const { width: W, height: H } = useScreenSize();
   const layout = layoutValues(W, H);
   const page = pageGeometry(layout);
-  state.firstBuild(layout);
+  // Not yet shown, the curtains stand closed, where the layout of the moment closes them; they open
+  // from there as the screen shows.
+  state.firstBuild(layout, !offstage);
   // Of the state, the screen as a whole shows only the curtains' pair; the card and the caption each
   // follow their own fields, so a counted tap renders the caption alone.
   const curtainTween = useStateView(views, () => state.curtainTween);
@@ -173,7 +175,7 @@ export function TestUi({ restored }: TestUiProps): ReactElement {
   const topLip = useRef<HTMLDivElement>(null);
   const bottomLip = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLDivElement>(null);
-  const curtain = useAnimatedValue(curtainTween, CURTAIN_MS, (h) => {
+  const curtain = useAnimatedValue(offstage ? undefined : curtainTween, CURTAIN_MS, (h) => {
     const frame = curtainFrame(layout, h);
     placeBand(topBand.current, frame.topBand);
     move(topPicture.current, frame.topPicture);

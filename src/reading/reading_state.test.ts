@@ -149,6 +149,20 @@ describe('a new reading state', () => {
     expect(state.curtainTween).toBe(opening);
     expect(layouts).toBe(0);
   });
+
+  it('holds the curtains closed through the passes before the screen shows, then opens them', () => {
+    const state = new _TestUiState({
+      setState: (change) => change(),
+      firestoreService: () => ({ updateNote: () => Promise.resolve() }),
+    });
+    state.firstBuild(pass(H), false);
+    state.firstBuild(pass(H), false);
+    expect(state.curtainTween).toEqual({ begin: CLOSED, end: CLOSED });
+    expect(state.isFirstBuild).toBe(true);
+    state.firstBuild(pass(H));
+    expect(state.curtainTween).toEqual({ begin: CLOSED, end: 0 });
+    expect(state.isFirstBuild).toBe(false);
+  });
 });
 
 describe('the state table', () => {

@@ -149,13 +149,15 @@ export class _TestUiState {
   }
 
   /**
-   * Called by every layout pass before the curtains get their pair: the first one sets the opening run
-   * (closed to open). A direct assignment, not a state change, so it asks for no further layout.
+   * Called by every layout pass before the curtains get their pair: the first one of the screen `shown`
+   * sets the opening run (closed to open); before it, the curtains stand closed. A direct assignment,
+   * not a state change, so it asks for no further layout.
    */
-  firstBuild(layout: CurtainHeights): void {
+  firstBuild(layout: CurtainHeights, shown = true): void {
     if (!this._isFirstBuild) return;
-    this._curtainTween = tween(closedHeight(layout), 0);
-    this._isFirstBuild = false;
+    const closed = closedHeight(layout);
+    this._curtainTween = tween(closed, shown ? 0 : closed);
+    this._isFirstBuild = !shown;
   }
 
   /** The tap handler of one layout pass: it keeps that pass's H and Q, also through its wait. */

@@ -6,33 +6,29 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterTask } from './idle.ts';
 
 const Offstage = createContext(false);
 
 /**
- * True while a screen is rendered ahead, off the page: what reaches outside the page (the platform, the
- * network) is left for the screen's real appearance.
+ * True while a screen is not yet shown: rendered ahead off the page, or laid out beneath the screen
+ * before it. What reaches outside the page (the platform, the network) and what runs on the screen's
+ * own clock are left for its real appearance.
  */
 export function useOffstage(): boolean {
   return useContext(Offstage);
+}
+
+/** Marks the screen it holds as not yet shown (`offstage`), or as shown. */
+export function OffstageScope({ offstage, children }: { offstage: boolean; children: ReactNode }): ReactNode {
+  return <Offstage value={offstage}>{children}</Offstage>;
 }
 
 function Committed({ onCommit, children }: { onCommit: () => void; children: ReactNode }): ReactNode {
   useLayoutEffect(onCommit);
   return children;
 }
-
-// One root for every screen rendered ahead, kept for the page's life: making a root sets up its event
-// handling, a few milliseconds that would otherwise come with each screen, in the idle period that starts
-// it. Kept, its handlers on an element off the page take some 25 kB.
-let offstage: Root | undefined;
-// The render under way fails with what its screen throws.
-let fail: (error: unknown) => void = () => undefined;
-// Each screen is rendered, and cleared away, after the one before it.
-let queue: Promise<unknown> = Promise.resolve();
 
 /**
  * Renders a screen once, off the page, and discards it once committed: the first render of its code,
@@ -41,25 +37,18 @@ let queue: Promise<unknown> = Promise.resolve();
  * Nothing of it is kept; its state is made anew when the screen is shown. Fails as the render fails.
  */
 export function renderAhead(screen: ReactElement): Promise<void> {
-  const done = queue.then(() => renderOnce(screen));
-  queue = done.catch(() => undefined);
-  return done;
-}
-
-function renderOnce(screen: ReactElement): Promise<void> {
-  const root = (offstage ??= createRoot(document.createElement('div'), {
-    onUncaughtError: (error) => fail(error),
-  }));
+  let root: Root | undefined;
   const rendered = new Promise<void>((resolve, reject) => {
-    fail = reject;
+    root = createRoot(document.createElement('div'), { onUncaughtError: reject });
+    const made = root;
     startTransition(() =>
-      root.render(
+      made.render(
         <Offstage value={true}>
           <Committed onCommit={resolve}>{screen}</Committed>
         </Offstage>,
       ),
     );
   });
-  // Cleared after the commit, in a task of its own: never inside React's own work.
-  return rendered.finally(() => afterTask().then(() => flushSync(() => root.render(null))));
+  // Unmounted after the commit, in a task of its own: never inside React's own work.
+  return rendered.finally(() => afterTask().then(() => root?.unmount()));
 }

@@ -8,10 +8,11 @@ export const FramesContext = createContext<Frames>(browserFrames);
 /**
  * Binds an animated value to a component: every layout (render) hands it `tween`, and every frame of a
  * run calls `draw`, which changes the drawing directly (styles through refs) without laying the
- * component out again.
+ * component out again. Without a tween (a screen not yet shown) it is not shown: nothing runs or is
+ * drawn, and the first tween it gets is its first showing.
  */
 export function useAnimatedValue(
-  tween: Tween,
+  tween: Tween | undefined,
   durationMs: number,
   draw: (value: number) => void,
   onEnd?: () => void,
@@ -28,7 +29,7 @@ export function useAnimatedValue(
   });
   const value = animated.current;
   useLayoutEffect(() => {
-    value.show(tween);
+    if (tween) value.show(tween);
   });
   useLayoutEffect(() => () => value.dispose(), [value]);
   return value;

@@ -1,6 +1,5 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 import { inkCentringOffset, type Offset } from '../layout/ink_centring.ts';
-import { useOffstage } from './render_ahead.tsx';
 
 // One measure per text and font: the captions are few and fixed, and a counted tap changes only one.
 const measured = new Map<string, Offset>();
@@ -59,10 +58,10 @@ function measure(text: string, style: CSSStyleDeclaration): Offset | undefined {
  */
 export function useInkCentring(text: string): RefObject<HTMLSpanElement | null> {
   const element = useRef<HTMLSpanElement>(null);
-  const offstage = useOffstage();
   useLayoutEffect(() => {
-    // Rendered ahead, off the page, a caption has no style to measure by.
-    if (offstage) return;
+    // Rendered ahead, off the page, a caption has no style to measure by. Laid out beneath the screen
+    // before its own, it has: it is measured there, ahead of the frame that shows it.
+    if (!element.current?.isConnected) return;
     const place = (): void => {
       const target = element.current;
       if (!target) return;
@@ -74,6 +73,6 @@ export function useInkCentring(text: string): RefObject<HTMLSpanElement | null> 
     const fonts = typeof document.fonts === 'undefined' ? undefined : document.fonts;
     fonts?.addEventListener('loadingdone', place);
     return () => fonts?.removeEventListener('loadingdone', place);
-  }, [text, offstage]);
+  }, [text]);
   return element;
 }

@@ -7,8 +7,8 @@ import { useOffstage } from './render_ahead.tsx';
  * Keeps the reading screen's reading while it is shown: it is written as it first shows and after each
  * change (the keeper hears of the state's changes; the text area's scrolling calls `keeper.changed`), and a
  * change still waiting is written at once when the app goes to the background, where the system may
- * reclaim it. A reading brought back starts at `restoredPlace`, once the text is laid out. A screen
- * rendered ahead, off the page, keeps nothing.
+ * reclaim it. A reading brought back starts at `restoredPlace`, once the text is laid out. A screen not
+ * yet shown keeps nothing.
  */
 export function useKeptReading(
   keeper: ReadingKeeper,
@@ -32,7 +32,7 @@ export function useKeptReading(
       removeEventListener('pagehide', flush);
       keeper.stop();
     };
-    // Once for the screen: what it starts from is fixed when it is made.
+    // Once for the screen, as it first shows: what it starts from is fixed when it is made.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [offstage]);
 }
