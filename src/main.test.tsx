@@ -249,8 +249,9 @@ describe('the reading kept across the process', () => {
     renderApp(fakePlatform({ phone: phone.phone, storage }));
     await advance(FRAME + 1000);
     await advance(FRAME + 1200);
-    // The reading screen laid out ahead holds nothing and keeps nothing.
+    // The reading screen laid out ahead holds nothing and keeps nothing, its text area moved or not.
     expect(screen.getByTestId('reading')).toBeTruthy();
+    fireEvent.scroll(screen.getByTestId('text-area'));
     await advance(READING_WRITE_DELAY_MS);
     expect([phone.backHolds(), kept(storage)]).toEqual([0, undefined]);
     tapWelcome();

@@ -206,7 +206,8 @@ export function TestUi({ restored }: TestUiProps): ReactElement {
           lift={CARD_INSETS.top}
           className="reading-text-area"
           style={{ position: 'absolute', ...box(page.textArea) }}
-          onScroll={() => keeper.changed()}
+          // Not yet shown, the screen keeps nothing: a reading kept before it began would come back.
+          onScroll={() => offstage || keeper.changed()}
           track={
             <div className="reading-track" data-testid="scroll-track">
               <div style={{ ...box(scrollTrack.topCap), ...radii(scrollTrack.topCapRadii) }} />
