@@ -3,7 +3,7 @@ import { inject, test as base } from 'vitest';
 import { startEmulator, type Emulator } from '../dev/emulator/server.ts';
 import { startPreviewServer, type PreviewServer } from '../dev/preview_server.ts';
 import { launchChromium } from './browser.ts';
-import { SHOWN_READING } from './screens.ts';
+import { HELD_READING, SHOWN_READING } from './screens.ts';
 
 /** A phone-sized viewport. */
 export const PHONE = { width: 412, height: 800 };
@@ -189,7 +189,7 @@ export function shownReading(page: Page): Locator {
  */
 export async function readingStarted(page: Page): Promise<void> {
   await shownReading(page).waitFor();
-  for (let frames = 0; await page.locator('[inert] [data-testid="reading"]').count(); frames += 1) {
+  for (let frames = 0; await page.locator(HELD_READING).count(); frames += 1) {
     if (frames === 4) throw new Error('the reading screen shown is still held');
     await page.clock.runFor(16);
   }

@@ -4,3 +4,6 @@
  * is 0.
  */
 export const SHOWN_READING = '.app-screen:not(.app-screen-unseen) > [data-testid="reading"]';
+
+/** The reading screen shown but held, through the frame that first shows it: inert until it starts. */
+export const HELD_READING = '[inert] [data-testid="reading"]';
