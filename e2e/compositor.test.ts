@@ -38,4 +38,28 @@ describe('the splash and the sequence’s fades', () => {
     expect(seen).toEqual(seen.map(([name]) => [name, expect.closeTo(0.5, 1.4)]));
     await page.close();
   });
+
+  test('change to the reading screen on the compositor: past the fade-out, the page’s script held, the reading screen fades in', async ({
+    app,
+  }) => {
+    const page = await app.open();
+    await page.clock.runFor(2100);
+    await page.getByTestId('welcome').tap();
+    await page.clock.runFor(500);
+    // Half-way through the fade-out, the compositor's clock alone moves on 0.6 s, to 0.1 s after its end:
+    // what the animations laid on the page draw then, with no script of the page run in between.
+    const drawn = await page.evaluate(() => {
+      for (const animation of document.getAnimations())
+        animation.currentTime = Number(animation.currentTime ?? 0) + 600;
+      const opacity = (selector: string): number =>
+        Number(getComputedStyle(document.querySelector(selector)!).opacity);
+      return {
+        fade: opacity('[data-testid=fade]'),
+        welcome: opacity('.app-screen:has(> [data-testid=welcome])'),
+        reading: opacity('.app-screen:has(> [data-testid=reading])'),
+      };
+    });
+    expect(drawn).toEqual({ fade: expect.closeTo(0.1, 1.4), welcome: 0, reading: 1 });
+    await page.close();
+  });
 });

@@ -1,4 +1,4 @@
-import { startTransition, useContext, useEffect, useRef, type ReactElement } from 'react';
+import { startTransition, useContext, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { initializeCloudApp } from './data/cloud_core.ts';
 import { FirestoreService } from './data/firestore_service.ts';
@@ -17,6 +17,8 @@ import type { Tween } from './motion/animated_value.ts';
 import { afterNextPaint, browserFrames, wait } from './motion/frames.ts';
 import { afterTask, whenIdle } from './toolkit/idle.ts';
 import { OffstageScope, renderAhead } from './toolkit/render_ahead.tsx';
+import { laySwapAhead } from './toolkit/swap_ahead.ts';
+import { FramesContext } from './toolkit/use_animated_value.ts';
 import { startAndForget } from './start_and_forget.ts';
 import { useStateObject, type SetState } from './toolkit/use_state_object.ts';
 import { useTimedValue } from './toolkit/use_timed_value.ts';
@@ -175,9 +177,9 @@ export class _MyAppState {
     this.layOutNext();
     await wait(FADE_MS);
     if (this.screenIndex !== leaving) return;
-    // The frame that shows the screen laid out ahead starts the fade on the compositor and draws what is
-    // painted; the screen's own start (its first layout as shown, its runs, its requests to the phone)
-    // comes after that frame, while the fade goes on.
+    // The compositor has made the change at the fade-out's end (laid on it ahead, see `MyApp`); the
+    // page's own change follows, drawing nothing new, and the screen's own start (its first layout as
+    // shown, its runs, its requests to the phone) comes a frame after it, while the fade goes on.
     this.setState(() => {
       this.advance();
       this.fadeTween = { begin: 0.0, end: 1.0 };
@@ -239,22 +241,43 @@ export function MyApp({ restored }: MyAppProps = {}): ReactElement {
     return made;
   });
   const fade = useRef<HTMLDivElement>(null);
+  const layerElements = useRef(new Map<number, HTMLDivElement>());
   const barIcons = state.barIcons;
   useEffect(() => {
     platform.phone.systemBarIcons(barIcons);
   }, [platform, barIcons]);
-  useTimedValue(
+  const frames = useContext(FramesContext);
+  const pageRun = useContext(PageRunStart);
+  // When the fade-in laid on the compositor ahead starts: the page's own starts there too.
+  const fadeInAt = useRef<number | undefined>(undefined);
+  const fadeValue = useTimedValue(
     state.fadeTween,
     FADE_MS,
     (opacity) => [[fade.current, { opacity: String(opacity) }]],
     undefined,
-    useContext(PageRunStart),
+    state.screenIndex === 0 ? pageRun : fadeInAt.current,
   );
+  const { fadeTween, laidOutAhead, screenIndex } = state;
+  useLayoutEffect(() => {
+    // A fade-out to a screen laid out ahead: the change at its end is laid on the compositor now, so that
+    // the fade goes on in the frames the page's own change (a commit, the screen's start) holds back.
+    const leaving = layerElements.current.get(screenIndex);
+    const arriving = layerElements.current.get(screenIndex + 1);
+    const endsAt = fadeValue.endsAt;
+    if (fadeTween.end !== 0 || laidOutAhead !== screenIndex + 1) return;
+    if (!fade.current || !leaving || !arriving || endsAt === undefined) return;
+    fadeInAt.current = endsAt;
+    return laySwapAhead({ fade: fade.current, leaving, arriving }, endsAt - frames.now(), FADE_MS);
+  }, [fadeTween, laidOutAhead, screenIndex, fadeValue, frames]);
+  const layerRef = (index: number) => (element: HTMLDivElement | null) => {
+    if (element) layerElements.current.set(index, element);
+    else layerElements.current.delete(index);
+  };
   return (
     <div className="app-frame" lang="en-US" style={{ backgroundColor: state.background }}>
       <div ref={fade} className="app-fade" data-testid="fade">
         {state.layers.map(({ index, screen, ...layer }) => (
-          <ScreenLayer key={index} {...layer}>
+          <ScreenLayer key={index} layerRef={layerRef(index)} {...layer}>
             {screen}
           </ScreenLayer>
         ))}
@@ -279,11 +302,15 @@ function ScreenLayer({
   shown,
   ahead,
   offstage,
+  layerRef,
   children,
-}: ScreenLayerProps & { children: ReactElement }): ReactElement {
+}: ScreenLayerProps & {
+  layerRef: (element: HTMLDivElement | null) => void;
+  children: ReactElement;
+}): ReactElement {
   const className = `app-screen${ahead ? ' app-screen-ahead' : ''}${shown ? '' : ' app-screen-unseen'}`;
   return (
-    <div className={className} inert={offstage}>
+    <div ref={layerRef} className={className} inert={offstage}>
       <OffstageScope offstage={offstage}>{children}</OffstageScope>
     </div>
   );

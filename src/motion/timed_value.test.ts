@@ -80,11 +80,11 @@ describe('TimedValue', () => {
       0,
     ],
     [
-      'a new end runs from the value reached over the full duration; the start given is for the first run only',
+      'a new end runs from the value reached over the full duration',
       [
         ['show', { begin: 0, end: 1 }],
         ['wait', 500],
-        ['show', { begin: 9, end: 0 }, -5000],
+        ['show', { begin: 9, end: 0 }],
         ['wait', 500],
       ],
       [
@@ -93,6 +93,35 @@ describe('TimedValue', () => {
       ],
       [],
       0.25,
+    ],
+    [
+      'a new end shown with a start still ahead holds the value reached until then',
+      [
+        ['show', { begin: 1, end: 0 }],
+        ['wait', 1000],
+        ['show', { begin: 0, end: 1 }, 1100],
+        ['wait', 50],
+      ],
+      [
+        [1, 0, 1000, 0],
+        [0, 1, 1000, -100],
+      ],
+      [1000],
+      0,
+    ],
+    [
+      'a new end shown after its start goes on from where it is, and ends a second after its start',
+      [
+        ['show', { begin: 1, end: 0 }],
+        ['wait', 1300],
+        ['show', { begin: 0, end: 1 }, 1000],
+      ],
+      [
+        [1, 0, 1000, 0],
+        [0, 1, 1000, 300],
+      ],
+      [1000],
+      0.3,
     ],
     [
       'a pair with the same end changes nothing',
@@ -129,9 +158,11 @@ describe('TimedValue', () => {
       ['wait', 999],
     ]);
     expect(run.ended).toEqual([]);
+    expect(run.value.endsAt).toBe(1000);
     vi.advanceTimersByTime(1);
     expect(run.value.value).toBe(0.3);
     expect(run.value.running).toBe(false);
+    expect(run.value.endsAt).toBeUndefined();
     expect(run.ended).toEqual([1000]);
     // The run's drawing holds the end: nothing on the page changes as the run ends.
     expect([run.drawn, run.stopped]).toEqual([[0.1], []]);

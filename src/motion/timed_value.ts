@@ -1,6 +1,9 @@
 import type { Tween } from './animated_value.ts';
 
-/** Draws a run of the value: from `from` to `to` over `durationMs`, `elapsedMs` of it gone. Returns a stop. */
+/**
+ * Draws a run of the value: from `from` to `to` over `durationMs`, `elapsedMs` of it gone (less than 0:
+ * it starts that much later, holding `from` until then). Returns a stop.
+ */
 export type Play = (from: number, to: number, durationMs: number, elapsedMs: number) => () => void;
 
 export interface TimedValueOptions {
@@ -29,8 +32,9 @@ export function valueAt(
 /**
  * An animated value (the rules of `AnimatedValue`) whose runs are timed by a clock and drawn by `play`
  * as one piece, so that no frame of theirs waits for script: only the end of a run, on a timer, sets
- * the value at rest and calls `onEnd`. A run starts when it is shown, or at `startedAt` for the first
- * run where it began before (the page's own first frame, say).
+ * the value at rest and calls `onEnd`. A run starts when it is shown, or at the `startedAt` shown with
+ * it: earlier where it began before (the page's own first frame, say), later where it was laid on the
+ * compositor ahead, to start at that moment whenever the page gets to show it.
  */
 export class TimedValue {
   private readonly options: TimedValueOptions;
@@ -55,6 +59,11 @@ export class TimedValue {
     return this.run !== undefined;
   }
 
+  /** When the run under way ends, on the clock; undefined at rest. */
+  get endsAt(): number | undefined {
+    return this.run && this.run.startedAt + this.options.durationMs;
+  }
+
   /** Hands the value a pair, as a layout pass does. */
   show(tween: Tween, startedAt?: number): void {
     if (!this.shown) {
@@ -65,7 +74,7 @@ export class TimedValue {
     } else if (tween.end !== this.end) {
       const from = this.value;
       this.end = tween.end;
-      this.start(from, this.options.now());
+      this.start(from, startedAt ?? this.options.now());
     }
     this.options.draw(this.value);
   }
@@ -79,7 +88,8 @@ export class TimedValue {
   private start(from: number, startedAt: number): void {
     this.stop();
     const { durationMs, now, play } = this.options;
-    const elapsed = Math.min(durationMs, Math.max(0, now() - startedAt));
+    // Negative for a run that starts later: it holds `from` until then.
+    const elapsed = Math.min(durationMs, now() - startedAt);
     this.rest = from;
     this.run = {
       from,
