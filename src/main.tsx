@@ -202,12 +202,13 @@ export class _MyAppState {
       index: this.screenIndex,
       screen: this.currentScreen,
       shown: true,
-      ahead: this.laidOutAhead === this.screenIndex,
+      // Laid out ahead, or leaving on the compositor for the screen laid out beneath it.
+      layered: this.laidOutAhead === this.screenIndex || this.laidOutAhead === this.screenIndex + 1,
       offstage: this.arriving,
     };
     const next = this.screens[this.screenIndex + 1];
     return this.laidOutAhead === this.screenIndex + 1 && next
-      ? [{ index: this.screenIndex + 1, screen: next, shown: false, ahead: true, offstage: true }, current]
+      ? [{ index: this.screenIndex + 1, screen: next, shown: false, layered: true, offstage: true }, current]
       : [current];
   }
 
@@ -288,8 +289,8 @@ export function MyApp({ restored }: MyAppProps = {}): ReactElement {
 
 interface ScreenLayerProps {
   readonly shown: boolean;
-  /** Laid out ahead of its showing: then painted ahead too. */
-  readonly ahead: boolean;
+  /** In a layer of its own: painted ahead of its showing, or of its going. */
+  readonly layered: boolean;
   /** Held from starting: what it would start beyond the page, and its runs, wait. */
   readonly offstage: boolean;
 }
@@ -300,7 +301,7 @@ interface ScreenLayerProps {
  */
 function ScreenLayer({
   shown,
-  ahead,
+  layered,
   offstage,
   layerRef,
   children,
@@ -308,7 +309,7 @@ function ScreenLayer({
   layerRef: (element: HTMLDivElement | null) => void;
   children: ReactElement;
 }): ReactElement {
-  const className = `app-screen${ahead ? ' app-screen-ahead' : ''}${shown ? '' : ' app-screen-unseen'}`;
+  const className = `app-screen${layered ? ' app-screen-layer' : ''}${shown ? '' : ' app-screen-unseen'}`;
   return (
     <div ref={layerRef} className={className} inert={offstage}>
       <OffstageScope offstage={offstage}>{children}</OffstageScope>
