@@ -46,6 +46,8 @@ const PHASES = ['splash', 'fade to welcome', 'fade to reading', 'taps', 'curtain
 type Phase = (typeof PHASES)[number];
 const COUNTED_TAPS = 20;
 const REST_MS = 10_000;
+// The sequence's fades: the welcome screen's fade-in is judged over its second.
+const WELCOME_FADE_MS = 1000;
 const READINGS = [1, 20, 100] as const;
 // The synthetic main-thread load beside the quiet run: a task of 50 ms every 200 ms.
 const LOAD_TASK_MS = 50;
@@ -383,12 +385,14 @@ interface Load {
 }
 
 /** Starts a trace of the compositor's frames; the returned call stops it and gives them in page time. */
-async function traceFrames(page: Page): Promise<() => Promise<Array<[number, number]>>> {
+async function traceFrames(page: Page, marked = false): Promise<() => Promise<Array<[number, number]>>> {
   await browser.startTracing(page, { categories: FRAME_CATEGORIES });
+  // A trace started on a page already running has a mark of its own, the page's last.
+  if (marked) await page.evaluate((name) => performance.mark(name), ORIGIN_MARK);
   return async () => {
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     const markAt = await page.evaluate(
-      (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN,
+      (name) => performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? Number.NaN,
       ORIGIN_MARK,
     );
     return drawnFrames(trace.traceEvents, ORIGIN_MARK, markAt);
@@ -426,12 +430,19 @@ async function appLoad(last: boolean, loaded: boolean): Promise<Load> {
     await page.evaluate(() => 0);
     await page.locator('html').count();
     await page.getByTestId('welcome').waitFor();
-    await sleep(1200);
+    const welcomeAt = Date.now();
+    // The start-up's trace ends once the welcome screen's fade-in has; the tap has a trace of its own. A
+    // trace kept on for seconds costs the page frames: traced from navigation through the fade to the
+    // reading screen, the same code dropped five times the refreshes that it did traced per phase.
+    await sleep(WELCOME_FADE_MS + 50);
+    const startDrawn = await stopFrames();
+    const stopTapFrames = await traceFrames(page, true);
+    await sleep(Math.max(0, 1200 - (Date.now() - welcomeAt)));
     const welcomeTap = await page.evaluate(() => performance.now());
     await page.getByTestId('welcome').tap();
     await page.locator(SHOWN_READING).waitFor();
     await sleep(1200);
-    const drawn = await stopFrames();
+    const drawn = [...startDrawn, ...(await stopTapFrames())];
 
     const button = page.getByTestId('counter-button');
     // The taps and the curtains are drawn from script: the frame recorder starts for them.
@@ -462,7 +473,7 @@ async function appLoad(last: boolean, loaded: boolean): Promise<Load> {
     const reading = probed.appeared.reading ?? Number.NaN;
     const windows: Record<Phase, [number, number]> = {
       splash: [completePaint(probed, 'app'), welcome],
-      'fade to welcome': [welcome, welcome + 1000],
+      'fade to welcome': [welcome, welcome + WELCOME_FADE_MS],
       'fade to reading': [welcomeTap, reading + 1100],
       taps: [tapsFrom, tapsTo],
       curtains: [curtainsFrom, curtainsTo],
@@ -563,7 +574,7 @@ async function phases(): Promise<void> {
   row('(floor) emblem page, its first second', 'compositor', floors.emblem.quiet, floors.emblem.loaded);
   out();
   out(
-    `(a frame is over when it took more than 1.2 × 16.7 ms: a dropped frame takes 33 ms; the load: a ${LOAD_TASK_MS} ms task every ${LOAD_EVERY_MS} ms on the main thread; the splash and the floors from their first complete paint; compositor frames are the trace's DrawFrame events of the page's renderer, each counted in display refreshes: one that follows refreshes Chromium's frame reporter calls dropped took that many more)`,
+    `(a frame is over when it took more than 1.2 × 16.7 ms: a dropped frame takes 33 ms; the load: a ${LOAD_TASK_MS} ms task every ${LOAD_EVERY_MS} ms on the main thread; the splash and the floors from their first complete paint; compositor frames are the trace's DrawFrame events of the page's renderer (one trace from navigation to the end of the welcome screen's fade-in, another from just before the tap), each counted in display refreshes: one that follows refreshes Chromium's frame reporter calls dropped took that many more)`,
   );
   out();
   for (const phase of ['splash', 'fade to welcome', 'fade to reading'] as const) {
