@@ -268,7 +268,8 @@ export function MyApp({ restored }: MyAppProps = {}): ReactElement {
     if (fadeTween.end !== 0 || laidOutAhead !== screenIndex + 1) return;
     if (!fade.current || !leaving || !arriving || endsAt === undefined) return;
     fadeInAt.current = endsAt;
-    return laySwapAhead({ fade: fade.current, leaving, arriving }, endsAt - frames.now(), FADE_MS);
+    const layers = { fade: fade.current, leaving, arriving };
+    return laySwapAhead(layers, fadeValue.value, endsAt - frames.now(), FADE_MS);
   }, [fadeTween, laidOutAhead, screenIndex, fadeValue, frames]);
   const layerRef = (index: number) => (element: HTMLDivElement | null) => {
     if (element) layerElements.current.set(index, element);
