@@ -20,10 +20,10 @@ export function laySwapAhead(
   fadeMs: number,
 ): () => void {
   if (typeof fade.animate !== 'function') return () => undefined;
-  // Each run starts now and holds its change inside it: one that waits for its start would have the
-  // compositor ask the main thread for every frame until then.
-  const at = Math.max(0, inMs) / (Math.max(0, inMs) + fadeMs);
-  const timing = { duration: Math.max(0, inMs) + fadeMs, easing: 'linear', fill: 'forwards' } as const;
+  // Each run starts now and holds its change inside it, at `at` of its course.
+  const lead = Math.max(0, inMs);
+  const at = lead / (lead + fadeMs);
+  const timing = { duration: lead + fadeMs, easing: 'linear', fill: 'forwards' } as const;
   const step = (before: string, after: string): Keyframe[] => [
     { opacity: before },
     { opacity: before, offset: at },
