@@ -157,7 +157,7 @@ try {
 
   // --- navigation → first complete frame --------------------------------------------------------------
   out(
-    '| navigation → first complete frame | loads | app | no-script page | emblem page | empty page | app / no-script per load: p50 | p90 | max |',
+    '| navigation → first complete frame | loads | app | no-script page | emblem page | empty page | app per load / no-script median: p50 | p90 | max |',
   );
   out('|---|---|---|---|---|---|---|---|---|');
   const titleGaps: string[] = [];
@@ -169,27 +169,26 @@ try {
       number[]
     >;
     const gaps: number[] = [];
-    // The no-script page loaded a second time in each round, as close to its first load as the app's is:
-    // how far two loads of one page differ, which the app's tail is read against.
-    const again: number[] = [];
     for (let run = 0; run < loads; run += 1) {
       for (const name of PAGES) {
         const paint = await firstPaint(name, rate);
         times[name].push(paint.complete);
         if (name === 'app') gaps.push(paint.parts['splash-title']! - paint.parts['splash-emblem']!);
-        if (name === 'still') again.push((await firstPaint(name, rate)).complete);
       }
     }
     const cell = (xs: number[]): string =>
       `${ms(median(xs))} (${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`;
-    // Each app load against the no-script load of its own round, taken moments apart on the same machine.
-    const ratios = times.app.map((t, i) => t / times.still[i]!);
+    // Each load against the floor's level, its median over the same interleaved rounds. A ratio to one
+    // other load would carry that load's jitter too: two loads of the no-script page can differ by 2 ×.
+    const floor = median(times.still);
+    const ratios = times.app.map((t) => t / floor);
     const [p50, p90, max] = [quantile(ratios, 0.5), quantile(ratios, 0.9), Math.max(...ratios)];
     out(
       `| ${rate}× CPU | ${loads} | ${PAGES.map((name) => cell(times[name])).join(' | ')} | ` +
         `${p50.toFixed(2)} | ${p90.toFixed(2)} | ${max.toFixed(2)} |`,
     );
-    const spread = again.map((t, i) => t / times.still[i]!);
+    // The floor's own loads by the same measure: the tail the host alone gives.
+    const spread = times.still.map((t) => t / floor);
     noise.push(
       `| ${rate}× CPU | ${quantile(spread, 0.5).toFixed(2)} | ${quantile(spread, 0.9).toFixed(2)} | ${Math.max(...spread).toFixed(2)} |`,
     );
@@ -199,7 +198,7 @@ try {
     );
     if (rate === 4) {
       budgets.push([
-        'first complete splash frame per load: p90 ≤ 1.2 ×, max ≤ 1.5 × the no-script page at 4×',
+        'first complete splash frame per load: p90 ≤ 1.2 ×, max ≤ 1.5 × the no-script page’s median at 4×',
         p90 <= 1.2 && max <= 1.5,
         `p90 ${p90.toFixed(2)} ×, max ${max.toFixed(2)} ×`,
       ]);
@@ -212,10 +211,10 @@ try {
   }
   out();
   out(
-    '(median, and the range in parentheses; each page from navigation to the paint of all its pictures and texts; the ratios per load, each app load over the no-script load of the same round)',
+    '(median, and the range in parentheses; each page from navigation to the paint of all its pictures and texts; the ratios per load, each app load over the median of the no-script page’s loads)',
   );
   out();
-  out('| no-script page, second load / first, per round | p50 | p90 | max |');
+  out('| no-script page per load / its median | p50 | p90 | max |');
   out('|---|---|---|---|');
   for (const line of noise) out(line);
   out();
@@ -543,7 +542,9 @@ async function phases(): Promise<void> {
     `| phase at 4× CPU | frames from | quiet: loads | frames | over 16.7 ms | share | per load (least–most) | worst frame | under load: frames | over 16.7 ms | share | worst frame |`,
   );
   out('|---|---|---|---|---|---|---|---|---|---|---|---|');
-  const row = (name: string, from: string, a: number[][], b: number[][]): [number, number] => {
+  // The quiet share, and the frames under the load: all of them and those over.
+  type Row = readonly [quiet: number, frames: number, over: number];
+  const row = (name: string, from: string, a: number[][], b: number[][]): Row => {
     const [qa, la] = [a.flat(), b.flat()];
     const over = (xs: number[]): number => xs.filter((dt) => dt > OVER_MS).length;
     const shares = a.map(overShare);
@@ -552,7 +553,7 @@ async function phases(): Promise<void> {
         `${pct(Math.min(...shares))}–${pct(Math.max(...shares))} | ${ms(Math.max(0, ...qa))} | ` +
         `${la.length} | ${over(la)} | ${pct(overShare(la))} | ${ms(Math.max(0, ...la))} |`,
     );
-    return [overShare(qa), overShare(la)];
+    return [overShare(qa), la.length, over(la)];
   };
   const share = Object.fromEntries(
     PHASES.map((phase) => [
@@ -564,8 +565,8 @@ async function phases(): Promise<void> {
         loaded.map((load) => load.frames[phase]),
       ),
     ]),
-  ) as Record<Phase, [number, number]>;
-  const [, stillLoaded] = row(
+  ) as Record<Phase, Row>;
+  const [, stillFrames, stillOver] = row(
     '(floor) no-script page, its first second',
     'compositor',
     floors.still.quiet,
@@ -578,11 +579,14 @@ async function phases(): Promise<void> {
   );
   out();
   for (const phase of ['splash', 'fade to welcome', 'fade to reading'] as const) {
-    const [q, l] = share[phase];
+    const [q, frames, over] = share[phase];
+    // The floor's dropped frames in as many frames as the phase drew, to the whole frame: the two
+    // counts cover a few frames more or less, and one frame each is no larger share.
+    const allowed = Math.round((stillOver * frames) / stillFrames);
     budgets.push([
-      `${phase}: under the load no larger share over 16.7 ms than the no-script page’s first second; quiet under 1 %`,
-      l <= stillLoaded && q < 0.01,
-      `${pct(l)} against ${pct(stillLoaded)}; quiet ${pct(q)}`,
+      `${phase}: under the load no more frames over 16.7 ms than the no-script page’s first second in as many frames; quiet under 1 %`,
+      over <= allowed && q < 0.01,
+      `${over} of ${frames} against ${allowed} (${stillOver} of ${stillFrames}); quiet ${pct(q)}`,
     ]);
   }
   for (const phase of ['taps', 'curtains'] as const) {
