@@ -19,8 +19,11 @@ describe('the first paint', () => {
     // The app's script is held back, so what shows is the document alone.
     const held: Route[] = [];
     const fonts: string[] = [];
+    const images: string[] = [];
     page.on('request', (request) => {
-      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+      const path = new URL(request.url()).pathname;
+      if (request.resourceType() === 'font') fonts.push(path);
+      if (request.resourceType() === 'image') images.push(path);
     });
     const requested = new Promise<void>((resolve) => {
       void page.route('**/*.js', (route) => {
@@ -41,6 +44,19 @@ describe('the first paint', () => {
       .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
     expect(preloaded).toHaveLength(1);
     expect(fonts).toEqual(preloaded);
+    // The emblem is asked for from the head, ahead of the style sheet, not once the body is read: one
+    // request for it.
+    const head = await page.evaluate(() => {
+      const links = [...document.head.querySelectorAll('link')];
+      const preload = links.findIndex((link) => link.rel === 'preload' && link.as === 'image');
+      const emblem = document.querySelector<HTMLImageElement>('[data-testid="splash-emblem"]')!;
+      return {
+        ahead: preload >= 0 && preload < links.findIndex((link) => link.rel === 'stylesheet'),
+        emblem: new URL(emblem.currentSrc).pathname,
+      };
+    });
+    expect(head.ahead).toBe(true);
+    expect(images).toEqual([head.emblem]);
 
     await Promise.all(held.map((route) => route.continue()));
     await page.unroute('**/*.js');

@@ -65,6 +65,9 @@ export function SplashScreen({ onEnd }: SplashScreenProps): ReactElement {
             data-testid="splash-emblem"
             elementtiming="splash-emblem"
             srcSet={EMBLEM_SRCSET}
+            // Fetched beside the title's face, not held behind the head's requests, so that both
+            // paint in the page's first frame.
+            fetchPriority="high"
             alt=""
             draggable={false}
           />
