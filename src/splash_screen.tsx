@@ -65,8 +65,8 @@ export function SplashScreen({ onEnd }: SplashScreenProps): ReactElement {
             data-testid="splash-emblem"
             elementtiming="splash-emblem"
             srcSet={EMBLEM_SRCSET}
-            // Fetched beside the title's face, not held behind the head's requests, so that both
-            // paint in the page's first frame.
+            // The page's first picture: the preload the first frame puts in the head takes this
+            // priority, so the emblem is fetched with the title's face and both paint in one frame.
             fetchPriority="high"
             alt=""
             draggable={false}
